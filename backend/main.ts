@@ -1,0 +1,36 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBackend } from './server.js';
+
+/**
+ * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR]
+ * The bind address can also come from BACKEND_HOST; it defaults to loopback.
+ */
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env['BACKEND_PORT'] ?? '0' },
+    data: { type: 'string', default: process.env['BACKEND_DATA'] ?? '.data' },
+    web: { type: 'string', default: process.env['BACKEND_WEB'] ?? 'www' },
+    host: { type: 'string', default: process.env['BACKEND_HOST'] ?? '127.0.0.1' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`invalid --port: ${values.port}`);
+  process.exit(2);
+}
+
+const backend = await startBackend({
+  port,
+  host: values.host,
+  dataDir: resolve(values.data),
+  webRoot: resolve(values.web),
+});
+console.log(`listening on ${backend.url}`);
+
+const stop = () => {
+  void backend.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

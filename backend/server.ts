@@ -1,0 +1,97 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAuthService } from './auth/index.js';
+import { createDatabaseServer } from './database/index.js';
+import { ADMIN_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
+import { serveStatic } from './static.js';
+import { openStorage } from './storage.js';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Address to bind; loopback unless a setting says otherwise. */
+  host?: string;
+  /** Folder for the SQLite file, the token-signing key and the admin credential. */
+  dataDir: string;
+  /** Folder of the built web app; a placeholder page is served when it is missing. */
+  webRoot?: string;
+  /** Where log lines go (outbox lines included). */
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  host: string;
+  /** The admin credential: booth and till programs pass it as their database token. */
+  adminSecret: string;
+  close(): Promise<void>;
+}
+
+/** Who a database connection acts for. */
+export type Principal = { kind: 'admin' } | { kind: 'user'; uid: string; email?: string; claims: Record<string, unknown> };
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const storage = openStorage(options.dataDir);
+  const adminSecret = loadOrCreateSecret(options.dataDir, ADMIN_SECRET_FILE);
+  const auth = createAuthService({ db: storage, dataDir: options.dataDir, log });
+
+  let publicHost = `${host}:${options.port}`;
+  const database = createDatabaseServer({
+    db: storage,
+    log,
+    publicHost: () => publicHost,
+    authenticate: (credential: string): Principal | null => {
+      if (safeEqual(credential, adminSecret)) return { kind: 'admin' };
+      const user = auth.verifyIdToken(credential);
+      return user ? { kind: 'user', ...user } : null;
+    },
+  });
+
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      try {
+        if (await auth.handle(req, res)) return;
+        if (await database.handleHttp(req, res)) return;
+        serveStatic(req, res, options.webRoot, { url: `http://${publicHost}` });
+      } catch (err) {
+        log(`request failed: ${String(err)}`);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end('internal error');
+      }
+    })();
+  });
+  server.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  publicHost = `${host}:${port}`;
+  const url = `http://${publicHost}`;
+
+  return {
+    url,
+    port,
+    host,
+    adminSecret,
+    async close() {
+      await database.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      storage.close();
+    },
+  };
+}
+
+function safeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
