@@ -17,6 +17,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { statSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIGNING_KEY_FILE } from './index.js';
@@ -445,6 +446,21 @@ describe('HTTP surface', () => {
     });
     expect(await refresh.json()).toMatchObject({ error: { message: 'INVALID_REFRESH_TOKEN' } });
     expect(await (await fetch(`${server.url}/somewhere-else`)).text()).toBe('not found');
+  });
+
+  it('shows the outbox only to requests that name the machine by address', async () => {
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${server.url}/outbox`, { headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status('evil.example:80')).toBe(403);
+    expect(await status(new URL(server.url).host)).toBe(200);
+    expect(await status('localhost:1234')).toBe(200);
   });
 
   it('never writes passwords or tokens to the log', async () => {

@@ -87,6 +87,20 @@ function optionalText(value: unknown, max: number, error: string): string | null
   return value;
 }
 
+const OOB_CODES_ROUTE = /^\/emulator\/v1\/projects\/[^/]+\/oobCodes$/;
+
+/** Whether the Host header names this machine directly: an IP address, localhost or a *.localhost name. */
+function isDirectHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.toLowerCase().replace(/:\d+$/, '');
+  return (
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(name) ||
+    /^\[[0-9a-f:.]+\]$/.test(name) ||
+    name === 'localhost' ||
+    name.endsWith('.localhost')
+  );
+}
+
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -599,8 +613,22 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   return {
     async handle(req, res) {
-      const url = new URL(req.url ?? '/', 'http://local');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://local');
+      } catch {
+        return false;
+      }
       const path = url.pathname;
+      const outboxRoute =
+        path === '/outbox' || path === '/outbox/' || path === '/outbox/reset' || OOB_CODES_ROUTE.test(path);
+      if (outboxRoute && !isDirectHost(req.headers.host)) {
+        // A page elsewhere that rebinds its own domain name to this machine must not read the codes.
+        res
+          .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('The outbox answers only to an address, not a name.');
+        return true;
+      }
       if (path.startsWith(IDENTITY_PREFIX)) {
         await handleApi(req, res, path.slice(IDENTITY_PREFIX.length), false);
         return true;
@@ -629,8 +657,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         await handleResetPage(req, res, url);
         return true;
       }
-      const oobCodes = /^\/emulator\/v1\/projects\/[^/]+\/oobCodes$/.exec(path);
-      if (oobCodes && req.method === 'GET') {
+      if (OOB_CODES_ROUTE.test(path) && req.method === 'GET') {
         // The local emulator's listing of codes, for tests and tools (no CORS: pages elsewhere cannot read it).
         const codes = store
           .recentOobCodes(100)
