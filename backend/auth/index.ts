@@ -144,7 +144,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
   }
 
-  /** The claims of a valid token whose account still exists and accepts it; null otherwise. */
+  /** The claims and account of a valid token whose account still exists and accepts it; else the hosted error. */
   function checkToken(token: unknown): { claims: IdTokenClaims; account: Account } | { error: string } {
     const claims = signer.decodeVerified(token);
     if (!claims) return { error: 'INVALID_ID_TOKEN' };
