@@ -26,6 +26,7 @@ import {
 import {
   DEFAULT_TILL_SEED,
   generateTransactions,
+  venuesByTraffic,
   writeTransactions,
   type TillBooth,
 } from '../till/generate.js';
