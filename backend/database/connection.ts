@@ -1,0 +1,552 @@
+/**
+ * One SDK connection: the wire protocol (version 5) over a WebSocket.
+ *
+ * Frames: a message longer than 16384 characters is sent as a frame holding the number of frames,
+ * then the pieces; "0" alone is the SDK's keep-alive. Messages are JSON:
+ *   {"t":"c","d":{"t":"h","d":{...}}}          control (handshake, ping/pong, errors)
+ *   {"t":"d","d":{"r":n,"a":action,"b":body}}   a request from the SDK
+ *   {"t":"d","d":{"r":n,"b":{"s":status,"d":data}}} our answer
+ *   {"t":"d","d":{"a":"d"|"m"|"c","b":{...}}}   a push from us (data, merge, listen revoked)
+ */
+import type { WebSocket } from 'ws';
+import type { Principal } from '../server.js';
+import type { AccessPolicy } from './access.js';
+import type { Listen, Namespace, Subscriber, Write, WriteEntry } from './namespace.js';
+import { parseQuery, runQuery } from './query.js';
+import {
+  type Node,
+  RequestError,
+  type ServerValueContext,
+  hashNode,
+  normalize,
+  parsePath,
+  pathString,
+} from './tree.js';
+
+export const FRAME_SIZE = 16384;
+
+export interface ConnectionHost {
+  log(line: string): void;
+  publicHost(): string;
+  authenticate(credential: string): Principal | null;
+  access: AccessPolicy;
+  maxMessageChars: number;
+  /** Stores (or with null removes) the pending on-disconnect writes of a session. */
+  saveOnDisconnect(session: string, ns: string, ops: string | null): void;
+  deleteOnDisconnectRow(session: string): void;
+  /** Hands over the pending on-disconnect writes of an earlier session of this client, if any. */
+  adoptOnDisconnect(lastSession: string, ns: string): [string, unknown][] | null;
+  closing(): boolean;
+  forget(conn: Connection): void;
+}
+
+type Body = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+/** A string cut into frames without splitting a surrogate pair. */
+export function splitFrames(text: string, size = FRAME_SIZE): string[] {
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(i + size, text.length);
+    if (end < text.length) {
+      const c = text.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff) end--;
+    }
+    out.push(text.slice(i, end));
+    i = end;
+  }
+  return out;
+}
+
+export class Connection implements Subscriber {
+  principal: Principal | null = null;
+  alive = true;
+  private readonly listens = new Map<string, Listen & { rawQuery: unknown }>();
+  /** Pending on-disconnect writes: path string → raw value (server values unresolved). */
+  private readonly onDisconnect = new Map<string, { segs: string[]; value: unknown }>();
+  private pendingFrames = 0;
+  private frames: string[] = [];
+  private framesLength = 0;
+  private skipping = false;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly ns: Namespace,
+    readonly session: string,
+    private readonly host: ConnectionHost,
+    lastSession: string | null,
+  ) {
+    if (lastSession) {
+      const adopted = host.adoptOnDisconnect(lastSession, ns.name);
+      if (adopted) {
+        for (const [path, value] of adopted) this.onDisconnect.set(path, { segs: parsePath(path), value });
+        this.persistOnDisconnect();
+      }
+    }
+    ws.on('message', (data, isBinary) => {
+      this.alive = true;
+      try {
+        this.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+      } catch (err) {
+        host.log(`database: connection error: ${String(err)}`);
+        this.protocolError('Internal error');
+      }
+    });
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => this.onClose());
+    this.sendJson({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: host.publicHost(), s: session } },
+    });
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {
+      this.ws.terminate();
+    }
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending
+
+  sendRaw(message: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (message.length <= FRAME_SIZE) {
+      this.ws.send(message);
+      return;
+    }
+    const parts = splitFrames(message);
+    this.ws.send(String(parts.length));
+    for (const p of parts) this.ws.send(p);
+  }
+
+  private sendJson(message: unknown): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  private respond(r: number, status: string, data: unknown): void {
+    this.sendRaw(
+      '{"t":"d","d":{"r":' +
+        r +
+        ',"b":{"s":' +
+        JSON.stringify(status) +
+        ',"d":' +
+        JSON.stringify(data ?? '') +
+        '}}}',
+    );
+  }
+
+  private protocolError(reason: string): void {
+    this.sendJson({ t: 'c', d: { t: 'e', d: reason } });
+    this.ws.close(1002, 'protocol error');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Receiving
+
+  private onFrame(text: string): void {
+    if (this.pendingFrames > 0) {
+      if (!this.skipping) {
+        this.frames.push(text);
+        this.framesLength += text.length;
+        if (this.framesLength > this.host.maxMessageChars) {
+          this.skipping = true;
+          const first = this.frames[0]!;
+          this.frames = [];
+          this.tooBig(first);
+        }
+      }
+      if (--this.pendingFrames === 0) {
+        const whole = this.skipping ? null : this.frames.join('');
+        this.frames = [];
+        this.framesLength = 0;
+        this.skipping = false;
+        if (whole !== null) this.onMessage(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count > 1) this.pendingFrames = count;
+      return; // "0" is a keep-alive; "1" announces a single frame
+    }
+    if (text.length > this.host.maxMessageChars) {
+      this.tooBig(text);
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private tooBig(firstPart: string): void {
+    const m = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d+)/.exec(firstPart.slice(0, 200));
+    if (m)
+      this.respond(Number(m[1]), 'too_big', 'The data written exceeds the maximum size of a single request.');
+    else this.protocolError('The message is too large.');
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.protocolError('Invalid JSON: the message could not be parsed.');
+      return;
+    }
+    if (!isRecord(msg) || !isRecord(msg['d'])) {
+      this.protocolError('Invalid message: expected {"t":..,"d":{..}}.');
+      return;
+    }
+    const d = msg['d'];
+    if (msg['t'] === 'c') {
+      if (d['t'] === 'p') this.sendJson({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg['t'] !== 'd') {
+      this.protocolError('Invalid message: unknown layer.');
+      return;
+    }
+    const r = d['r'];
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      this.protocolError('Invalid message: missing request number.');
+      return;
+    }
+    const action = d['a'];
+    const body = d['b'] === undefined ? {} : d['b'];
+    try {
+      if (typeof action !== 'string')
+        throw new RequestError('invalid_request', 'Invalid request: missing action');
+      if (!isRecord(body))
+        throw new RequestError('invalid_request', 'Invalid request: body must be an object');
+      this.onRequest(r, action, body);
+    } catch (err) {
+      if (err instanceof RequestError) this.respond(r, err.status, err.message);
+      else {
+        this.host.log(
+          `database: request ${String(action)} failed: ${err instanceof Error ? err.stack : String(err)}`,
+        );
+        this.respond(r, 'internal_error', 'Internal server error');
+      }
+    }
+  }
+
+  private onRequest(r: number, action: string, b: Body): void {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.respond(r, 'ok', '');
+      case 'auth':
+      case 'gauth':
+        return this.auth(r, b);
+      case 'unauth':
+        this.principal = null;
+        this.respond(r, 'ok', '');
+        return this.revalidateListens();
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'g':
+        return this.get(r, b);
+      case 'p':
+        return this.put(r, b);
+      case 'm':
+        return this.merge(r, b);
+      case 'o':
+      case 'om':
+      case 'oc':
+        return this.onDisconnectRequest(r, action, b);
+      default:
+        throw new RequestError('invalid_request', `Invalid request: unknown action "${action}"`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Auth
+
+  private auth(r: number, b: Body): void {
+    const cred = b['cred'];
+    const principal = typeof cred === 'string' && cred.length > 0 ? this.host.authenticate(cred) : null;
+    if (!principal) {
+      this.principal = null;
+      this.respond(r, 'invalid_token', 'Could not parse auth token.');
+      this.revalidateListens();
+      return;
+    }
+    this.principal = principal;
+    const expires =
+      principal.kind === 'user' && typeof principal.claims['exp'] === 'number'
+        ? principal.claims['exp']
+        : null;
+    const auth =
+      principal.kind === 'user'
+        ? { uid: principal.uid, provider: 'password', token: principal.claims }
+        : { admin: true, provider: 'admin' };
+    this.respond(r, 'ok', { auth, expires });
+    this.revalidateListens();
+  }
+
+  /** Revokes the listens the connection may no longer read (after a change of credential). */
+  private revalidateListens(): void {
+    for (const [key, l] of this.listens) {
+      if (this.host.access.canRead(this.principal, l.segs)) continue;
+      this.ns.removeListen(l);
+      this.listens.delete(key);
+      const body: Record<string, unknown> = { p: l.path };
+      if (l.tag !== null) body['q'] = [l.rawQuery];
+      this.sendJson({ t: 'd', d: { a: 'c', b: body } });
+    }
+  }
+
+  private denied(r: number): void {
+    this.respond(r, 'permission_denied', 'Permission denied');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  private listenKey(path: string, tag: unknown): string {
+    return tag === undefined || tag === null ? path : path + '\u0000' + String(tag);
+  }
+
+  private listen(r: number, b: Body): void {
+    const segs = parsePath(b['p']);
+    const tag = b['t'];
+    if (tag !== undefined && tag !== null && (typeof tag !== 'number' || !Number.isSafeInteger(tag)))
+      throw new RequestError('invalid_request', 'Invalid request: tag must be an integer');
+    const tagged = typeof tag === 'number';
+    const query = tagged ? parseQuery(b['q']) : null;
+    if (!this.host.access.canRead(this.principal, segs)) return this.denied(r);
+    const path = pathString(segs);
+    const key = this.listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) this.ns.removeListen(old);
+    const listen = { sub: this, segs, path, tag: tagged ? tag : null, query, rawQuery: b['q'] };
+    this.listens.set(key, listen);
+    this.ns.addListen(listen);
+    this.sendRaw(this.ns.initialMessage(listen));
+    this.respond(r, 'ok', {});
+  }
+
+  private unlisten(r: number, b: Body): void {
+    const segs = parsePath(b['p']);
+    const key = this.listenKey(pathString(segs), b['t']);
+    const l = this.listens.get(key);
+    if (l) {
+      this.ns.removeListen(l);
+      this.listens.delete(key);
+    }
+    this.respond(r, 'ok', '');
+  }
+
+  private get(r: number, b: Body): void {
+    const segs = parsePath(b['p']);
+    const query = parseQuery(b['q']);
+    if (!this.host.access.canRead(this.principal, segs)) return this.denied(r);
+    const value = this.ns.get(segs);
+    this.respond(r, 'ok', query ? runQuery(query, value) : value);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  private context(): ServerValueContext {
+    const ns = this.ns;
+    return { now: Date.now(), current: (segs) => ns.get(segs) };
+  }
+
+  /** Normalises a value written at segs; a ".priority" location takes a priority only. */
+  private value(raw: unknown, segs: string[], ctx: ServerValueContext): Node | null {
+    const node = normalize(raw, segs, ctx);
+    if (
+      segs[segs.length - 1] === '.priority' &&
+      node !== null &&
+      typeof node !== 'string' &&
+      typeof node !== 'number'
+    )
+      throw new RequestError('invalid_data', 'Invalid data: a priority must be a string or a number');
+    return node;
+  }
+
+  private put(r: number, b: Body): void {
+    const segs = parsePath(b['p'], true);
+    const hash = b['h'];
+    if (hash !== undefined && typeof hash !== 'string')
+      throw new RequestError('invalid_request', 'Invalid request: hash must be a string');
+    if (!this.host.access.canWrite(this.principal, segs)) return this.denied(r);
+    if (hash !== undefined && hashNode(this.ns.get(segs)) !== hash) {
+      this.respond(r, 'datastale', 'Transaction hash does not match');
+      return;
+    }
+    const node = this.value(b['d'], segs, this.context());
+    this.ns.applyWrite({ base: segs, kind: 'put', entries: [{ rel: [], node }] });
+    this.respond(r, 'ok', '');
+  }
+
+  /** Parses the children of a merge: relative paths ("a/b") that must not overlap. */
+  private mergeEntries(
+    segs: string[],
+    data: unknown,
+    ctx: ServerValueContext | null,
+  ): [string[], unknown, Node | null][] {
+    if (!isRecord(data)) throw new RequestError('invalid_data', 'Invalid data: a merge needs an object');
+    const out: [string[], unknown, Node | null][] = [];
+    for (const key of Object.keys(data)) {
+      const rel = parsePath(key, true);
+      if (rel.length === 0) throw new RequestError('invalid_data', 'Invalid data: empty path in a merge');
+      const full = parsePath(pathString([...segs, ...rel]), true);
+      const node = this.value(data[key], full, ctx ?? { now: Date.now(), current: () => null });
+      out.push([rel, data[key], node]);
+    }
+    const sorted = out.map((e) => e[0]).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+    for (let i = 1; i < sorted.length; i++) {
+      if (isPrefix(sorted[i - 1]!, sorted[i]!))
+        throw new RequestError('invalid_data', 'Invalid data: overlapping paths in a merge');
+    }
+    return out;
+  }
+
+  private merge(r: number, b: Body): void {
+    const segs = parsePath(b['p']);
+    if (!this.host.access.canWrite(this.principal, segs)) return this.denied(r);
+    const entries: WriteEntry[] = this.mergeEntries(segs, b['d'], this.context()).map(([rel, , node]) => ({
+      rel,
+      node,
+    }));
+    if (entries.length > 0) this.ns.applyWrite({ base: segs, kind: 'merge', entries });
+    this.respond(r, 'ok', '');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // On-disconnect writes
+
+  private onDisconnectRequest(r: number, action: string, b: Body): void {
+    const segs = parsePath(b['p'], action === 'o');
+    if (!this.host.access.canWrite(this.principal, segs)) return this.denied(r);
+    if (action === 'o') {
+      this.value(b['d'], segs, { now: 0, current: () => null });
+      this.remember(segs, b['d']);
+    } else if (action === 'om') {
+      for (const [rel, raw] of this.mergeEntries(segs, b['d'], null)) this.remember([...segs, ...rel], raw);
+    } else {
+      this.forget(segs);
+    }
+    this.persistOnDisconnect();
+    this.respond(r, 'ok', '');
+  }
+
+  private remember(segs: string[], value: unknown): void {
+    for (const [, e] of this.onDisconnect) {
+      if (e.segs.length < segs.length && isPrefix(e.segs, segs)) {
+        e.value = setRaw(e.value, segs.slice(e.segs.length), value);
+        return;
+      }
+    }
+    for (const [k, e] of this.onDisconnect) if (isPrefix(segs, e.segs)) this.onDisconnect.delete(k);
+    this.onDisconnect.set(pathString(segs), { segs, value });
+  }
+
+  private forget(segs: string[]): void {
+    for (;;) {
+      let expanded = false;
+      for (const [k, e] of this.onDisconnect) {
+        if (e.segs.length < segs.length && isPrefix(e.segs, segs)) {
+          if (!isRecord(e.value) || '.sv' in e.value || '.value' in e.value) return;
+          this.onDisconnect.delete(k);
+          for (const child of Object.keys(e.value)) {
+            if (child === '.priority') continue;
+            const childSegs = [...e.segs, child];
+            this.onDisconnect.set(pathString(childSegs), { segs: childSegs, value: e.value[child] });
+          }
+          expanded = true;
+          break;
+        }
+      }
+      if (!expanded) break;
+    }
+    for (const [k, e] of this.onDisconnect) if (isPrefix(segs, e.segs)) this.onDisconnect.delete(k);
+  }
+
+  private persistOnDisconnect(): void {
+    const ops = [...this.onDisconnect].map(([path, e]) => [path, e.value]);
+    this.host.saveOnDisconnect(this.session, this.ns.name, ops.length ? JSON.stringify(ops) : null);
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.ns.removeListen(l);
+    this.listens.clear();
+    this.host.forget(this);
+    if (this.host.closing()) return; // kept in SQLite: run or adopted after the restart
+    runOnDisconnect(this.ns, this.session, [...this.onDisconnect.values()], this.host);
+    this.onDisconnect.clear();
+  }
+}
+
+/** Runs pending on-disconnect writes as one write, removing their row in the same transaction. */
+export function runOnDisconnect(
+  ns: Namespace,
+  session: string,
+  ops: { segs: string[]; value: unknown }[],
+  host: Pick<ConnectionHost, 'log' | 'deleteOnDisconnectRow'>,
+): void {
+  const ctx: ServerValueContext = { now: Date.now(), current: (segs) => ns.get(segs) };
+  const entries: WriteEntry[] = [];
+  for (const op of ops) {
+    try {
+      entries.push({ rel: op.segs, node: normalize(op.value, op.segs, ctx) });
+    } catch (err) {
+      host.log(`database: skipped on-disconnect write at ${pathString(op.segs)}: ${String(err)}`);
+    }
+  }
+  const drop = () => host.deleteOnDisconnectRow(session);
+  try {
+    if (entries.length === 0) drop();
+    else {
+      const write: Write =
+        entries.length === 1 && entries[0]!.rel.length === 0
+          ? { base: [], kind: 'put', entries }
+          : { base: [], kind: 'merge', entries };
+      ns.applyWrite(write, drop);
+    }
+  } catch (err) {
+    host.log(`database: on-disconnect writes failed: ${String(err)}`);
+  }
+}
+
+/** Sets a value inside a raw JSON value at a relative path (a copy is returned). */
+function setRaw(target: unknown, rel: string[], value: unknown): unknown {
+  if (rel.length === 0) return value;
+  const obj: Record<string, unknown> =
+    isRecord(target) && !('.sv' in target) && !('.value' in target) ? { ...target } : {};
+  obj[rel[0]!] = setRaw(obj[rel[0]!], rel.slice(1), value);
+  return obj;
+}

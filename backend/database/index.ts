@@ -1,0 +1,202 @@
+/**
+ * The realtime database server: speaks the hosted database's WebSocket protocol (version 5) so that
+ * the unmodified web SDK works against it through connectDatabaseEmulator.
+ *
+ * Data lives in SQLite (see store.ts); a copy in memory answers reads and queries. Every namespace
+ * named by a client ("ns" in the connection URL) is a database of its own.
+ */
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Principal } from '../server.js';
+import { type AccessPolicy, signedInOnly } from './access.js';
+import { Connection, type ConnectionHost, runOnDisconnect } from './connection.js';
+import { Namespace } from './namespace.js';
+import { parseQuery, runQuery } from './query.js';
+import { Store } from './store.js';
+import { type Node, RequestError, parsePath } from './tree.js';
+
+export interface DatabaseServerOptions {
+  db: Database.Database;
+  log: (line: string) => void;
+  /** "host:port" named in the handshake, where the SDK reconnects. */
+  publicHost: () => string;
+  authenticate: (credential: string) => Principal | null;
+  /** Who may read and write where (default: signed-in users and admin everything, anonymous nothing). */
+  access?: AccessPolicy;
+  /** Largest message accepted from a client, in characters (default 16 MiB). */
+  maxMessageChars?: number;
+  /** How long on-disconnect writes of clients connected before a restart wait for them to come back. */
+  orphanGraceMs?: number;
+  /** Interval of the WebSocket ping that finds dead clients. */
+  pingIntervalMs?: number;
+}
+
+export interface DatabaseStats {
+  namespaces: number;
+  connections: number;
+  listeners: number;
+}
+
+export interface DatabaseServer {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleHttp(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  close(): Promise<void>;
+  /** Counts for monitoring and the benchmark. */
+  stats(): DatabaseStats;
+}
+
+const DEFAULT_NAMESPACE = 'default';
+
+export function createDatabaseServer(options: DatabaseServerOptions): DatabaseServer {
+  const { log } = options;
+  const store = new Store(options.db);
+  const loaded = store.loadAll();
+  const namespaces = new Map<string, Namespace>();
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  const namespace = (name: string): Namespace => {
+    let ns = namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace(name, store, loaded.get(name) ?? null);
+      loaded.delete(name);
+      namespaces.set(name, ns);
+    }
+    return ns;
+  };
+
+  // On-disconnect writes left by connections of an earlier run: adopted by the client when it comes
+  // back (the SDK names its last session), otherwise run after a grace period.
+  const orphans = new Map<string, { ns: string; ops: [string, unknown][] }>();
+  for (const row of store.loadOnDisconnect()) {
+    try {
+      orphans.set(row.session, { ns: row.ns, ops: JSON.parse(row.ops) as [string, unknown][] });
+    } catch {
+      store.deleteOnDisconnect(row.session);
+    }
+  }
+  const runOrphans = () => {
+    for (const [session, o] of orphans) {
+      const ops = o.ops.map(([path, value]) => ({ segs: parsePath(path, true), value }));
+      runOnDisconnect(namespace(o.ns), session, ops, host);
+    }
+    orphans.clear();
+  };
+  const orphanTimer = orphans.size > 0 ? setTimeout(runOrphans, options.orphanGraceMs ?? 60_000) : null;
+  orphanTimer?.unref();
+
+  const host: ConnectionHost = {
+    log,
+    publicHost: options.publicHost,
+    authenticate: (credential) => {
+      try {
+        return options.authenticate(credential);
+      } catch (err) {
+        log(`database: authenticate failed: ${String(err)}`);
+        return null;
+      }
+    },
+    access: options.access ?? signedInOnly,
+    maxMessageChars: options.maxMessageChars ?? 16 * 1024 * 1024,
+    saveOnDisconnect: (session, ns, ops) => store.saveOnDisconnect(session, ns, ops),
+    deleteOnDisconnectRow: (session) => store.deleteOnDisconnect(session),
+    adoptOnDisconnect: (lastSession, ns) => {
+      const o = orphans.get(lastSession);
+      if (!o || o.ns !== ns) return null;
+      orphans.delete(lastSession);
+      store.deleteOnDisconnect(lastSession);
+      return o.ops;
+    },
+    closing: () => closing,
+    forget: (conn) => connections.delete(conn),
+  };
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: host.maxMessageChars * 4 + 1024,
+  });
+
+  const pingTimer = setInterval(() => {
+    for (const c of connections) c.ping();
+  }, options.pingIntervalMs ?? 30_000);
+  pingTimer.unref();
+
+  const namespaceOf = (url: URL, req: IncomingMessage): string => {
+    const ns = url.searchParams.get('ns');
+    if (ns) return ns.slice(0, 256);
+    const hostName = (req.headers.host ?? '').split(':')[0] ?? '';
+    const sub = hostName.split('.')[0];
+    return sub && /[a-z]/i.test(sub) && hostName.includes('.') ? sub : DEFAULT_NAMESPACE;
+  };
+
+  return {
+    handleUpgrade(req, socket, head) {
+      try {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        if (closing || url.pathname !== '/.ws') {
+          socket.destroy();
+          return;
+        }
+        const ns = namespace(namespaceOf(url, req));
+        const lastSession = url.searchParams.get('ls');
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const session = randomBytes(12).toString('base64url');
+          try {
+            connections.add(new Connection(ws, ns, session, host, lastSession));
+          } catch (err) {
+            log(`database: connection setup failed: ${String(err)}`);
+            ws.terminate();
+          }
+        });
+      } catch (err) {
+        log(`database: upgrade failed: ${String(err)}`);
+        socket.destroy();
+      }
+    },
+
+    async handleHttp(req, res) {
+      // A read-only REST view for debugging: GET /path.json?ns=NS&auth=CREDENTIAL[&orderBy=..]
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (req.method !== 'GET' || !url.pathname.endsWith('.json')) return false;
+      const reply = (status: number, body: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(body));
+      };
+      try {
+        const segs = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+        const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+        const credential = url.searchParams.get('auth') ?? bearer ?? null;
+        const principal = credential ? host.authenticate(credential) : null;
+        if (!host.access.canRead(principal, segs)) {
+          reply(401, { error: 'Permission denied' });
+          return true;
+        }
+        const value: Node | null = namespace(namespaceOf(url, req)).get(segs);
+        const q = url.searchParams.get('query');
+        reply(200, q ? runQuery(parseQuery(JSON.parse(q))!, value) : value);
+      } catch (err) {
+        reply(400, { error: err instanceof RequestError ? err.message : 'Invalid request' });
+      }
+      return true;
+    },
+
+    async close() {
+      closing = true;
+      clearInterval(pingTimer);
+      if (orphanTimer) clearTimeout(orphanTimer);
+      for (const c of [...connections]) c.close();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+
+    stats() {
+      let listeners = 0;
+      for (const ns of namespaces.values()) listeners += ns.listeners;
+      return { namespaces: namespaces.size, connections: connections.size, listeners };
+    },
+  };
+}
