@@ -24,6 +24,9 @@ import {
 /** One real minute; demos and tests run faster. */
 export const DEFAULT_MINUTE_MS = 60_000;
 
+/** How long stopping waits for writes in flight. */
+const STOP_GRACE_MS = 5_000;
+
 /**
  * The running session as the booth keeps it in its own record, under this field, so that the booth can pick
  * a session up again after a restart. The app ignores the field.
@@ -43,6 +46,10 @@ export interface BoothSession {
   freeMinutes: number;
   /** Paid minutes charged so far. */
   charged: number;
+  /** Minutes of the session gone by, free and paid, as of the last minute boundary. */
+  minutesUsed: number;
+  /** Time the booth was not running (its software stopped) during the session; it is not charged. */
+  pausedMs: number;
   /** The game open on the booth, if any. */
   openGame?: string;
 }
@@ -109,6 +116,8 @@ class BoothFleet {
   private disconnects = 0;
   private connected = false;
   private stopped = false;
+  /** Writes not yet answered; stopping waits for them, so that no charge goes unrecorded. */
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly connection: DatabaseConnection,
@@ -158,12 +167,19 @@ class BoothFleet {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const off of this.unsubscribes.splice(0)) off();
-    for (const session of this.sessions.values()) {
-      clearTimeout(session.timer);
-      session.stopBalanceWatch();
-    }
+    for (const session of this.sessions.values()) clearTimeout(session.timer);
+    // Let the step under way and the writes in flight finish (a charge is followed by its record).
+    const settled = Promise.allSettled([...this.queues.values(), ...this.pending]);
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS))]);
+    for (const session of this.sessions.values()) session.stopBalanceWatch();
     this.sessions.clear();
     await this.connection.close();
+  }
+
+  private track<T>(write: Promise<T>, what: string): void {
+    const tracked = write.catch((err: unknown) => this.log(`${what} failed: ${String(err)}`));
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
   }
 
   private onBooths(value: unknown): void {
@@ -339,15 +355,35 @@ class BoothFleet {
       ratePerMin,
       freeMinutes: padTime,
       charged: 0,
+      minutesUsed: 0,
+      pausedMs: 0,
     };
     this.log(`${key}: session for ${uid}, ${padTime} free minutes, then ${ratePerMin} VND a minute`);
     this.run(key, state);
     await update(ref(this.db, this.boothPath(key)), { [SESSION_FIELD]: state });
   }
 
-  private resumeSession(key: string, state: BoothSession): void {
-    this.log(`${key}: resuming the session of ${state.uid} (${state.charged} minutes charged)`);
-    this.run(key, { ...state });
+  /**
+   * Takes up a session recorded by an earlier run of the booth software. The time it was not running is
+   * not charged: the session goes on from the last minute boundary it saw.
+   */
+  private resumeSession(key: string, recorded: BoothSession): void {
+    const state = { ...recorded };
+    const unaccounted = Date.now() - state.startedOn - state.pausedMs - state.minutesUsed * state.minuteMs;
+    if (unaccounted > 0) state.pausedMs += unaccounted;
+    this.log(
+      `${key}: resuming the session of ${state.uid} after ${state.minutesUsed} minutes (${state.charged} charged)`,
+    );
+    this.run(key, state);
+    this.track(
+      update(ref(this.db, this.boothPath(key)), { [`${SESSION_FIELD}/pausedMs`]: state.pausedMs }),
+      `${key}: recording the pause`,
+    );
+  }
+
+  /** Whole minutes of the session gone by. */
+  private minutesGoneBy(s: BoothSession): number {
+    return Math.floor(Math.max(0, Date.now() - s.startedOn - s.pausedMs) / s.minuteMs);
   }
 
   private run(key: string, state: BoothSession): void {
@@ -365,8 +401,8 @@ class BoothFleet {
 
   /** Wakes the session at its next minute boundary. */
   private schedule(key: string, running: RunningSession): void {
-    const { startedOn, minuteMs } = running.state;
-    const elapsed = Math.max(0, Date.now() - startedOn);
+    const { startedOn, minuteMs, pausedMs } = running.state;
+    const elapsed = Math.max(0, Date.now() - startedOn - pausedMs);
     const next = (Math.floor(elapsed / minuteMs) + 1) * minuteMs;
     clearTimeout(running.timer);
     running.timer = setTimeout(() => this.enqueue(key, () => this.tick(key, running)), next - elapsed);
@@ -380,7 +416,7 @@ class BoothFleet {
   private async tick(key: string, running: RunningSession): Promise<void> {
     if (this.sessions.get(key) !== running) return;
     const s = running.state;
-    const completed = Math.floor((Date.now() - s.startedOn) / s.minuteMs);
+    const completed = this.minutesGoneBy(s);
     while (completed - s.freeMinutes > s.charged) {
       const outcome = await this.charge(key, running);
       if (this.sessions.get(key) !== running) return;
@@ -401,6 +437,13 @@ class BoothFleet {
         await this.endSession(key, 'the balance cannot pay the next minute');
         return;
       }
+    }
+    if (completed > s.minutesUsed) {
+      s.minutesUsed = completed;
+      this.track(
+        update(ref(this.db, this.boothPath(key)), { [`${SESSION_FIELD}/minutesUsed`]: completed }),
+        `${key}: recording the minutes used`,
+      );
     }
     this.schedule(key, running);
   }
@@ -476,11 +519,14 @@ class BoothFleet {
     };
     const transaction: BoothTransaction = { usedOn: Math.floor(Date.now() / 1000), amount: ratePerMin };
     // All three in one write: the same keys make a resent write harmless.
-    void update(ref(this.db), {
-      [`${FireBaseObjects.BALANCE_HISTORY}${uid}/${historyKey}`]: entry,
-      [`${FireBaseObjects.BOOTH_TRANSACTIONS}${key}/${transactionKey}`]: transaction,
-      [`${this.boothPath(key)}/${SESSION_FIELD}/charged`]: running.state.charged,
-    }).catch((err: unknown) => this.log(`${key}: recording a charge failed: ${String(err)}`));
+    this.track(
+      update(ref(this.db), {
+        [`${FireBaseObjects.BALANCE_HISTORY}${uid}/${historyKey}`]: entry,
+        [`${FireBaseObjects.BOOTH_TRANSACTIONS}${key}/${transactionKey}`]: transaction,
+        [`${this.boothPath(key)}/${SESSION_FIELD}/charged`]: running.state.charged,
+      }),
+      `${key}: recording a charge`,
+    );
     return 'charged';
   }
 
@@ -539,12 +585,22 @@ export function actionWord(value: unknown): string | undefined {
 
 function parseSession(value: unknown): BoothSession | undefined {
   if (!isRecord(value)) return undefined;
-  const { uid, startedOn, minuteMs, ratePerMin, freeMinutes, charged, openGame } = value;
+  const { uid, startedOn, minuteMs, ratePerMin, freeMinutes, charged, minutesUsed, pausedMs, openGame } =
+    value;
   if (typeof uid !== 'string' || !uid) return undefined;
   if (typeof startedOn !== 'number' || typeof minuteMs !== 'number' || minuteMs <= 0) return undefined;
   if (typeof ratePerMin !== 'number' || ratePerMin <= 0) return undefined;
   if (typeof freeMinutes !== 'number' || typeof charged !== 'number') return undefined;
-  const session: BoothSession = { uid, startedOn, minuteMs, ratePerMin, freeMinutes, charged };
+  const session: BoothSession = {
+    uid,
+    startedOn,
+    minuteMs,
+    ratePerMin,
+    freeMinutes,
+    charged,
+    minutesUsed: typeof minutesUsed === 'number' ? minutesUsed : 0,
+    pausedMs: typeof pausedMs === 'number' ? pausedMs : 0,
+  };
   if (typeof openGame === 'string') session.openGame = openGame;
   return session;
 }
