@@ -158,7 +158,7 @@ export class Connection implements Subscriber {
         ',"b":{"s":' +
         JSON.stringify(status) +
         ',"d":' +
-        JSON.stringify(data ?? '') +
+        JSON.stringify(data === undefined ? '' : data) +
         '}}}',
     );
   }

@@ -1,0 +1,118 @@
+/**
+ * Test helper: an embedded backend on a free port with a temporary data folder, and clients of the
+ * official SDK against it (each with an app of its own, so they are independent connections).
+ *
+ *   const tb = await startTestBackend();
+ *   const admin = tb.client();                         // admin credential (as the booth/till programs)
+ *   const anon = tb.client({ as: 'anonymous' });       // no credential
+ *   const user = await tb.signUp();                    // a fresh e-mail account, signed in
+ *   await set(ref(user.db, 'x'), 1);
+ *   await tb.close();                                  // deletes the apps, stops the backend, removes the folder
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+  type User,
+} from 'firebase/auth';
+import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningBackend, startBackend } from '../backend/server.js';
+
+export interface TestClient {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  /** The signed-in account (signUp only). */
+  user?: User;
+}
+
+export interface ClientOptions {
+  /** 'admin' (default): the admin credential; 'anonymous': none; a string: that credential as is. */
+  as?: 'admin' | 'anonymous' | { token: string };
+  /** Database namespace (default "demo"). */
+  ns?: string;
+}
+
+export interface TestBackend {
+  backend: RunningBackend;
+  url: string;
+  port: number;
+  adminSecret: string;
+  dataDir: string;
+  /** Log lines of the backend so far. */
+  logs: string[];
+  client(options?: ClientOptions): TestClient;
+  /** Creates an e-mail account through the sign-in service; the client's database acts as that user. */
+  signUp(options?: { email?: string; password?: string; ns?: string }): Promise<TestClient>;
+  /** Deletes one client's app (closing its connection). */
+  drop(client: TestClient): Promise<void>;
+  /** Deletes all apps and stops the backend; keepData leaves the folder for a restart. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+let counter = 0;
+
+/** A database URL whose namespace the SDK names on connecting. */
+export function databaseUrl(port: number, ns = 'demo'): string {
+  return `http://127.0.0.1:${port}?ns=${encodeURIComponent(ns)}`;
+}
+
+/** An SDK app connected to the backend at port (database and auth emulators both pointed at it). */
+export function sdkClient(port: number, options: ClientOptions & { adminSecret?: string } = {}): TestClient {
+  const app = initializeApp(
+    { apiKey: 'demo-key', projectId: 'demo-project', databaseURL: databaseUrl(port, options.ns) },
+    `test-client-${process.pid}-${++counter}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  const db = getDatabase(app);
+  const as = options.as ?? 'admin';
+  const token = as === 'admin' ? options.adminSecret : as === 'anonymous' ? undefined : as.token;
+  connectDatabaseEmulator(db, '127.0.0.1', port, token ? { mockUserToken: token } : {});
+  return { app, db, auth };
+}
+
+export async function startTestBackend(options: { dataDir?: string } = {}): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zota-test-'));
+  const logs: string[] = [];
+  const backend = await startBackend({ port: 0, dataDir, log: (line) => logs.push(line) });
+  const clients = new Set<TestClient>();
+  const tb: TestBackend = {
+    backend,
+    url: backend.url,
+    port: backend.port,
+    adminSecret: backend.adminSecret,
+    dataDir,
+    logs,
+    client(opts = {}) {
+      const c = sdkClient(backend.port, { ...opts, adminSecret: backend.adminSecret });
+      clients.add(c);
+      return c;
+    },
+    async signUp(opts = {}) {
+      const c = sdkClient(backend.port, { as: 'anonymous', ns: opts.ns });
+      clients.add(c);
+      const email = opts.email ?? `user${++counter}.${Date.now().toString(36)}@example.com`;
+      const cred = await createUserWithEmailAndPassword(c.auth, email, opts.password ?? 'secret123');
+      c.user = cred.user;
+      return c;
+    },
+    async drop(c) {
+      clients.delete(c);
+      await deleteApp(c.app);
+    },
+    async close(closeOptions = {}) {
+      for (const c of clients) await deleteApp(c.app).catch(() => undefined);
+      clients.clear();
+      await backend.close();
+      if (!closeOptions.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return tb;
+}
