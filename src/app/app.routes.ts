@@ -1,0 +1,51 @@
+import type { Route, Routes } from '@angular/router';
+import { TutorialPage } from '../pages/tutorial/tutorial';
+import { WelcomePage } from '../pages/welcome/welcome';
+
+/**
+ * Screens pushed onto every tab's own stack, below the tab's root screen. The account hub is reached
+ * from each tab's account button.
+ */
+export const tabStackRoutes: Routes = [
+  {
+    path: 'my-account',
+    loadComponent: () => import('../pages/my-account/my-account').then((m) => m.MyAccountPage),
+  },
+  {
+    path: 'my-account/location-reports',
+    loadComponent: () =>
+      import('../pages/location-reports/location-reports').then((m) => m.LocationReportsPage),
+  },
+];
+
+function tab(path: string, root: NonNullable<Route['loadComponent']>, extra: Routes = []): Route {
+  return { path, children: [{ path: '', loadComponent: root }, ...tabStackRoutes, ...extra] };
+}
+
+/**
+ * Link names and their segments: TabsPage "tabs", HomePage "home", MyAccountPage "my-account",
+ * TutorialPage "tutorial", WelcomePage "welcome", SignupPage "signup", LoginPage "login".
+ * The root component chooses the first screen, so the empty path shows nothing of its own.
+ */
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', children: [] },
+  { path: 'tutorial', component: TutorialPage },
+  { path: 'welcome', component: WelcomePage },
+  { path: 'login', loadComponent: () => import('../pages/login/login').then((m) => m.LoginPage) },
+  { path: 'signup', loadComponent: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
+  {
+    path: 'forgot-password',
+    loadComponent: () => import('../pages/forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
+  },
+  {
+    path: 'tabs',
+    loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+    children: [
+      tab('home', () => import('../pages/home/home').then((m) => m.HomePage)),
+      tab('map', () => import('../pages/map/map').then((m) => m.MapPage)),
+      tab('categories', () => import('../pages/categories/categories').then((m) => m.CategoriesPage)),
+      { path: '', redirectTo: 'home', pathMatch: 'full' },
+    ],
+  },
+  { path: '**', redirectTo: '' },
+];
