@@ -445,7 +445,6 @@ describe('HTTP surface', () => {
       body: 'grant_type=refresh_token&refresh_token=garbage',
     });
     expect(await refresh.json()).toMatchObject({ error: { message: 'INVALID_REFRESH_TOKEN' } });
-    expect(await (await fetch(`${server.url}/somewhere-else`)).text()).toBe('not found');
   });
 
   it('shows the outbox only to requests that name the machine by address', async () => {

@@ -11,15 +11,14 @@ import {
   signInWithEmailAndPassword,
   type Auth,
 } from 'firebase/auth';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../server.js';
 
 /** The sign-in routes inside the whole backend (one process, one port), through startBackend. */
-const HAS_DATABASE = existsSync(new URL('../database/index.ts', import.meta.url));
-
-describe.skipIf(!HAS_DATABASE)('the sign-in service inside the backend', () => {
+describe('the sign-in service inside the backend', () => {
   const apps: FirebaseApp[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'auth-backend-'));
   let counter = 0;
@@ -41,7 +40,6 @@ describe.skipIf(!HAS_DATABASE)('the sign-in service inside the backend', () => {
   });
 
   it('signs up and in, resets a password through the outbox, and keeps accounts and tokens across a restart', async () => {
-    const { startBackend } = await import('../server.js');
     const logs: string[] = [];
     const first = await startBackend({ port: 0, dataDir, log: (line) => logs.push(line) });
     const email = `backend${Date.now()}@example.com`;
