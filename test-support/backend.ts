@@ -19,9 +19,12 @@ import {
   type User,
 } from 'firebase/auth';
 import { type Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ADMIN_SECRET_FILE } from '../backend/secrets.js';
 import { type RunningBackend, startBackend } from '../backend/server.js';
 
 export interface TestClient {
@@ -115,4 +118,65 @@ export async function startTestBackend(options: { dataDir?: string } = {}): Prom
     },
   };
   return tb;
+}
+
+export interface BackendProcess {
+  port: number;
+  url: string;
+  /** The admin credential of the data folder. */
+  adminSecret: string;
+  /** Kills the process (SIGKILL by default) and waits for it to exit. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Starts `tsx backend/main.ts --port PORT --data DIR` as a child process (PORT 0 picks a free one) and
+ * resolves once it prints its "listening on" line. For tests of crashes and restarts.
+ */
+export async function spawnBackendProcess(options: {
+  dataDir: string;
+  port?: number;
+}): Promise<BackendProcess> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'backend/main.ts'),
+      '--port',
+      String(options.port ?? 0),
+      '--data',
+      options.dataDir,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}: ${output}`));
+    });
+  });
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    adminSecret: readFileSync(join(options.dataDir, ADMIN_SECRET_FILE), 'utf8').trim(),
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
 }
