@@ -27,7 +27,7 @@ export interface EmbeddedBackendConfig {
 export const firebaseConfig: FirebaseConfig = {
   apiKey: 'demo-zota-api-key-0000000000000000000000',
   authDomain: 'demo-zota.firebaseapp.com',
-  databaseURL: 'https://demo-zota-default-rtdb.firebaseio.com',
+  databaseURL: 'https://demo-zota.firebaseio.com',
   projectId: 'demo-zota',
   storageBucket: 'demo-zota.appspot.com',
   messagingSenderId: '000000000000',

@@ -166,6 +166,8 @@ export class DatabaseClient {
    * Atomically replaces the value at `path` by `update(current)`, retrying with the fresh value when
    * somebody else wrote in between. `update` may run several times and must have no side effects;
    * returning `undefined` leaves the value as it is and resolves with `committed` false.
+   * Its first call may get null from an empty local copy although the server holds a value: return
+   * a proposal for null rather than `undefined`, and the server's refusal brings the real value.
    */
   async transaction<T>(
     path: string,

@@ -272,10 +272,13 @@ export class User {
     throw new Error(`No free access number found in ${ACCESS_NUMBER_ATTEMPTS} draws`);
   }
 
-  /** Removes an access-number entry that this account claimed but does not use. */
+  /**
+   * Removes an access-number entry that this account claimed but does not use. The first call of a
+   * transaction may see an empty local copy; writing null then lets the server decide.
+   */
   private async releaseAccessNumber(accessNumber: string, uid: string): Promise<void> {
     await this.db.transaction<AccessNumberEntry>(FireBaseObjects.ACCESS_NUMBERS + accessNumber, (current) =>
-      current?.uid === uid ? null : undefined,
+      current === null || current.uid === uid ? null : undefined,
     );
   }
 
