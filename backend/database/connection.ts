@@ -367,6 +367,8 @@ export class Connection implements Subscriber {
   }
 
   private get(r: number, b: Body): void {
+    // The SDK asks the server for get() of ".info/..." locations; they hold nothing here.
+    if (typeof b['p'] === 'string' && /^\/?\.info(\/|$)/.test(b['p'])) return this.respond(r, 'ok', null);
     const segs = parsePath(b['p']);
     const query = parseQuery(b['q']);
     if (!this.host.access.canRead(this.principal, segs)) return this.denied(r);

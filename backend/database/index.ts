@@ -133,6 +133,12 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
     return sub && /[a-z]/i.test(sub) && hostName.includes('.') ? sub : DEFAULT_NAMESPACE;
   };
 
+  const stats = (): DatabaseStats => {
+    let listeners = 0;
+    for (const ns of namespaces.values()) listeners += ns.listeners;
+    return { namespaces: namespaces.size, connections: connections.size, listeners };
+  };
+
   return {
     handleUpgrade(req, socket, head) {
       try {
@@ -161,11 +167,22 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
     async handleHttp(req, res) {
       // A read-only REST view for debugging: GET /path.json?ns=NS&auth=CREDENTIAL[&orderBy=..]
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (req.method !== 'GET' || !url.pathname.endsWith('.json')) return false;
       const reply = (status: number, body: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(body));
       };
+      if (req.method === 'GET' && url.pathname === '/.database/stats') {
+        // Monitoring (admin only): counts and the process's memory, after a GC when --expose-gc is on.
+        const credential = url.searchParams.get('auth');
+        if (!credential || host.authenticate(credential)?.kind !== 'admin') {
+          reply(401, { error: 'Permission denied' });
+          return true;
+        }
+        (globalThis as { gc?: () => void }).gc?.();
+        reply(200, { ...stats(), memory: process.memoryUsage() });
+        return true;
+      }
+      if (req.method !== 'GET' || !url.pathname.endsWith('.json')) return false;
       try {
         const segs = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -193,10 +210,6 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
 
-    stats() {
-      let listeners = 0;
-      for (const ns of namespaces.values()) listeners += ns.listeners;
-      return { namespaces: namespaces.size, connections: connections.size, listeners };
-    },
+    stats,
   };
 }
