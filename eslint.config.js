@@ -5,7 +5,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'www/', 'dist/', '.angular/', '.data/', 'out-tsc/', 'coverage/', 'bench/results/'],
+    ignores: [
+      'node_modules/',
+      'www/',
+      'dist/',
+      '.angular/',
+      '.data/',
+      'out-tsc/',
+      'coverage/',
+      'bench/results/',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -29,7 +29,8 @@ export interface RunningBackend {
 }
 
 /** Who a database connection acts for. */
-export type Principal = { kind: 'admin' } | { kind: 'user'; uid: string; email?: string; claims: Record<string, unknown> };
+export type Principal =
+  { kind: 'admin' } | { kind: 'user'; uid: string; email?: string; claims: Record<string, unknown> };
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
