@@ -138,13 +138,18 @@ export class Connection implements Subscriber {
 
   sendRaw(message: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (message.length <= FRAME_SIZE) {
-      this.ws.send(message);
-      return;
+    try {
+      if (message.length <= FRAME_SIZE) {
+        this.ws.send(message);
+        return;
+      }
+      const parts = splitFrames(message);
+      this.ws.send(String(parts.length));
+      for (const p of parts) this.ws.send(p);
+    } catch (err) {
+      this.host.log(`database: send failed: ${String(err)}`);
+      this.ws.terminate();
     }
-    const parts = splitFrames(message);
-    this.ws.send(String(parts.length));
-    for (const p of parts) this.ws.send(p);
   }
 
   private sendJson(message: unknown): void {

@@ -165,7 +165,7 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
     },
 
     async handleHttp(req, res) {
-      // A read-only REST view for debugging: GET /path.json?ns=NS&auth=CREDENTIAL[&orderBy=..]
+      // A read-only REST view for debugging: GET /.database/PATH.json?ns=NS&auth=CREDENTIAL[&query=JSON]
       const url = new URL(req.url ?? '/', 'http://localhost');
       const reply = (status: number, body: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
@@ -182,9 +182,11 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
         reply(200, { ...stats(), memory: process.memoryUsage() });
         return true;
       }
-      if (req.method !== 'GET' || !url.pathname.endsWith('.json')) return false;
+      // Only under /.database/: the web app's own .json files (translations) must reach the static server.
+      if (req.method !== 'GET' || !url.pathname.startsWith('/.database/') || !url.pathname.endsWith('.json'))
+        return false;
       try {
-        const segs = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+        const segs = parsePath(decodeURIComponent(url.pathname.slice('/.database'.length, -'.json'.length)));
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
         const credential = url.searchParams.get('auth') ?? bearer ?? null;
         const principal = credential ? host.authenticate(credential) : null;

@@ -219,3 +219,22 @@ describe('raw protocol', () => {
     ws.close();
   });
 });
+
+describe('REST view', () => {
+  it('reads under /.database/ with a credential and leaves other .json files to the static server', async () => {
+    await set(ref(tb.client().db, 'rest/doc'), { a: 1 });
+    const ok = await fetch(
+      `${tb.url}/.database/rest/doc.json?ns=demo&auth=${encodeURIComponent(tb.adminSecret)}`,
+    );
+    expect(await ok.json()).toEqual({ a: 1 });
+    const denied = await fetch(`${tb.url}/.database/rest/doc.json?ns=demo`);
+    expect(denied.status).toBe(401);
+    const asset = await fetch(`${tb.url}/assets/i18n/en.json`);
+    expect(asset.status).not.toBe(401);
+    const stats = await fetch(`${tb.url}/.database/stats?auth=${encodeURIComponent(tb.adminSecret)}`);
+    expect(await stats.json()).toMatchObject({
+      connections: expect.any(Number),
+      listeners: expect.any(Number),
+    });
+  });
+});
