@@ -1,10 +1,10 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { catchError, defer, EMPTY, type Observable } from 'rxjs';
-import { BalanceHistoryType, FireBaseObjects } from '../../core/codes';
+import { catchError, defer, EMPTY, firstValueFrom, type Observable } from 'rxjs';
+import { BalanceHistoryType, BoothActions, FireBaseObjects } from '../../core/codes';
 import { Utils } from '../../core/utils';
-import { DatabaseClient } from '../database-client/database-client';
+import { DatabaseClient, type Snapshot } from '../database-client/database-client';
 import type { UserData } from '../user/user-records';
 import {
   BALANCE_CODE_LENGTH,
@@ -18,6 +18,13 @@ import {
   type LedgerUserData,
   type UserBalanceCode,
 } from './ledger';
+import {
+  boothKey,
+  boothRequestVerdict,
+  OPEN_APP_SUFFIX_LENGTH,
+  type BoothRequestVerdict,
+  type VrBooth,
+} from './booth';
 
 /** The phone's clock; codes are filed under its local year. Replaced in tests. */
 export const LEDGER_CLOCK = new InjectionToken<() => Date>('ledger clock', {
@@ -248,6 +255,122 @@ export class Payment {
   }
 
   // Booth control ------------------------------------------------------------------------------
-  // The booth commands (getZOTA, connectZOTA, usingZOTA, disconnectZOTA, openApp, closeApp,
-  // extendTime, cleanUserData) go here.
+  // The app commands a booth only by writing into its record; the booth software acts on the
+  // `action` word and answers in the same record and in the customer's user data. Every command is
+  // one `update` (or, for a request, one transaction) that names exactly its fields. The promises
+  // settle when the write is confirmed; screens need not wait, they follow the records.
+
+  /** The live booth record of `key` ("ZOTA-" + booth number). */
+  getZOTA(key: string): Observable<Snapshot<VrBooth>> {
+    return this.db.watch<VrBooth>(FireBaseObjects.VR_BOOTHS + key);
+  }
+
+  /**
+   * Asks the booth `key` for a verification number on behalf of `user`: writes `currentUser` and the
+   * action "generate-verification" when the booth is free, or shows why not. The test of the booth and
+   * the write are one transaction on the booth's record, so of two customers asking at the same moment
+   * only one gets the booth; the other sees it in use.
+   */
+  async connectZOTA(user: Pick<LedgerAccount, 'uid'>, key: string): Promise<void> {
+    const path = FireBaseObjects.VR_BOOTHS + key;
+    this.db.resetCache(path);
+    let verdict: BoothRequestVerdict = 'missing';
+    try {
+      await this.db.transaction<VrBooth>(path, (current) => {
+        verdict = boothRequestVerdict(current, user.uid);
+        // An empty local copy first shows null: propose to leave it empty, and the server answers with
+        // the real record if there is one.
+        if (current === null) return null;
+        if (verdict !== 'free') return undefined;
+        return { ...current, currentUser: user.uid, action: [BoothActions.ACTION_GENERATE_VERIFICATION] };
+      });
+    } catch (err) {
+      console.error(`Asking booth ${key} for a verification number failed`, err);
+      return;
+    }
+    if (verdict === 'missing') await this.alert('ERROR', this.translate.instant('INCORRECT_ZOTA_TITLE'));
+    else if (verdict === 'in-use') await this.alert('ERROR', this.translate.instant('ZOTA_INUSE_TITLE'));
+  }
+
+  /**
+   * Starts the session on booth `key` once the typed verification number matched: the booth becomes
+   * busy with the customer, and the customer's user data names the booth. `userData` is the caller's
+   * copy; it gets `usingZOTA` and `beginSessionBalance` too, for `disconnectZOTA` and the screens.
+   * A booth whose record has gone gets nothing.
+   */
+  async usingZOTA(userData: LedgerUserData, key: string): Promise<void> {
+    const path = FireBaseObjects.VR_BOOTHS + key;
+    const uid = userData.uid;
+    if (!uid) {
+      console.error('A session cannot start without the customer of the user data');
+      return;
+    }
+    const booth = await firstValueFrom(this.db.readOnce<VrBooth>(path)).catch((err: unknown) => {
+      console.error(`Reading booth ${key} to start the session failed`, err);
+      return null;
+    });
+    if (!booth?.$exists()) return;
+    userData.beginSessionBalance = userData.balance;
+    userData.usingZOTA = key;
+    const boothWrite = this.db.update(path, {
+      currentUser: uid,
+      verificationCode: null,
+      isActive: false,
+      action: [BoothActions.ACTION_CONNECT],
+    });
+    const userWrite = this.db.update(FireBaseObjects.USER_DATA + uid, {
+      usingZOTA: key,
+      beginSessionBalance: userData.beginSessionBalance ?? null,
+    });
+    await Promise.allSettled([boothWrite, userWrite]);
+  }
+
+  /**
+   * Ends the session on the booth named by the copy's `usingZOTA`: the booth is freed and told to
+   * disconnect. The user data is left to the booth software, which removes `usingZOTA` when it has
+   * ended the session.
+   */
+  disconnectZOTA(userData: Pick<LedgerUserData, 'usingZOTA'>): Promise<void> {
+    const key = userData.usingZOTA;
+    if (!key) {
+      console.error('Disconnect asked for without a running session');
+      return Promise.resolve();
+    }
+    return this.db.update(FireBaseObjects.VR_BOOTHS + key, {
+      currentUser: null,
+      verificationCode: null,
+      openApp: null,
+      isActive: true,
+      action: [BoothActions.ACTION_DISCONNECT],
+    });
+  }
+
+  /** Opens `game` on the booth of `number`; five fresh digits make every open command a new value. */
+  openApp(number: string, game: { $key: string | null }): Promise<void> {
+    if (!game.$key) return Promise.resolve();
+    return this.db.update(FireBaseObjects.VR_BOOTHS + boothKey(number), {
+      openApp: game.$key,
+      action: [BoothActions.ACTION_OPEN_APP + Utils.randomNumber(OPEN_APP_SUFFIX_LENGTH)],
+    });
+  }
+
+  /** Closes the open game on the booth of `number`. */
+  closeApp(number: string): Promise<void> {
+    return this.db.update(FireBaseObjects.VR_BOOTHS + boothKey(number), {
+      openApp: null,
+      action: [BoothActions.ACTION_CLOSE_APP],
+    });
+  }
+
+  /** Asks the booth of `number` for more time; nothing but the action is written. */
+  extendTime(number: string): Promise<void> {
+    return this.db.update(FireBaseObjects.VR_BOOTHS + boothKey(number), {
+      action: [BoothActions.ACTION_EXTEND_TIME],
+    });
+  }
+
+  /** Removes the session fields of a session that is over from the user data of `uid`. */
+  cleanUserData(uid: string): Promise<void> {
+    return this.db.update(FireBaseObjects.USER_DATA + uid, { usingZOTA: null, beginSessionBalance: null });
+  }
 }
