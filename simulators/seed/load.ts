@@ -157,7 +157,7 @@ export async function loadDemoData(options: LoadDemoOptions): Promise<DemoData> 
       now,
       months: options.months,
     });
-    await writeTransactions(db, generated);
+    await writeTransactions(db, generated, 'replace');
     log(`${generated.count} till and booth transactions written`);
 
     return { seeded: true, accounts: toAccounts(created), transactions: generated.count };

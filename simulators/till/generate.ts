@@ -1,4 +1,4 @@
-import { ref, update, type Database } from 'firebase/database';
+import { ref, set, update, type Database } from 'firebase/database';
 import { mixSeed, pushKeyAt, seededRandom } from '../keys.js';
 import {
   FireBaseObjects,
@@ -204,19 +204,31 @@ export function generateTransactions(options: {
 }
 
 /**
- * Writes generated transactions, one merge per month node and per booth. Merging adds to what is there, and
- * the keys depend only on the seed and the day, so writing the same day again changes nothing.
+ * Writes generated transactions, one write per month node and per booth. `merge` adds them to what is
+ * there; the keys depend only on the seed and the day, so writing the same day again changes nothing.
+ * `replace` sets each node to the generated records, which is much quicker for a node that holds many
+ * (the demo data, loaded into an empty database).
  */
-export async function writeTransactions(db: Database, generated: GeneratedTransactions): Promise<void> {
-  const writes: Promise<void>[] = [];
-  for (const [node, records] of generated.pos) {
-    if (Object.keys(records).length) {
-      writes.push(update(ref(db, FireBaseObjects.VR_LOCATION_POS_TRANSACTIONS + node), records));
-    }
-  }
-  for (const [booth, records] of generated.booth) {
-    if (Object.keys(records).length)
-      writes.push(update(ref(db, FireBaseObjects.BOOTH_TRANSACTIONS + booth), records));
-  }
-  await Promise.all(writes);
+export async function writeTransactions(
+  db: Database,
+  generated: GeneratedTransactions,
+  mode: 'merge' | 'replace' = 'merge',
+): Promise<void> {
+  const nodes: [string, Record<string, unknown>][] = [
+    ...[...generated.pos].map(([node, records]): [string, Record<string, unknown>] => [
+      FireBaseObjects.VR_LOCATION_POS_TRANSACTIONS + node,
+      records,
+    ]),
+    ...[...generated.booth].map(([booth, records]): [string, Record<string, unknown>] => [
+      FireBaseObjects.BOOTH_TRANSACTIONS + booth,
+      records,
+    ]),
+  ];
+  await Promise.all(
+    nodes
+      .filter(([, records]) => Object.keys(records).length > 0)
+      .map(([path, records]) =>
+        mode === 'replace' ? set(ref(db, path), records) : update(ref(db, path), records),
+      ),
+  );
 }
