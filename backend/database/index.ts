@@ -171,6 +171,25 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
         res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(body));
       };
+      if (req.method === 'GET' && url.pathname === '/.lp') {
+        // Long polling is not served. A browser SDK tries it only after a WebSocket attempt failed (it
+        // remembers that in localStorage, for good); this answer clears that mark and closes the
+        // long-poll transport, so the SDK's next attempt uses the WebSocket again.
+        const cb = /^\d{1,20}$/.test(url.searchParams.get('cb') ?? '') ? url.searchParams.get('cb') : null;
+        const script =
+          "try{localStorage.removeItem('firebase:previous_websocket_failure')}catch(e){}" +
+          (cb
+            ? `(function(){var n='pLPCommand${cb}';var w=window;` +
+              `var f=w[n]||(w.parent&&w.parent[n]);if(typeof f==='function')f('close');})();`
+            : '');
+        res.writeHead(200, {
+          'content-type': 'application/javascript; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        res.end(script);
+        log('database: long-poll attempt sent back to the WebSocket');
+        return true;
+      }
       if (req.method === 'GET' && url.pathname === '/.database/stats') {
         // Monitoring (admin only): counts and the process's memory, after a GC when --expose-gc is on.
         const credential = url.searchParams.get('auth');
