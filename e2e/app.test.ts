@@ -7,8 +7,8 @@ import {
 } from 'firebase/auth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppBackend, type AppBackend } from '../test-support/app-backend';
-import { launchBrowser, phoneContext, screenshot } from '../test-support/browser';
+import { startAppBackend, type AppBackend } from '../test-support/app-backend.js';
+import { launchBrowser, phoneContext, screenshot } from '../test-support/browser.js';
 
 /** Start-up, sign-up, sign-in and the account area of the built app, as a user goes through them. */
 
