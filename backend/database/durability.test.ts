@@ -10,6 +10,9 @@ import {
   spawnBackendProcess,
   startTestBackend,
 } from '../../test-support/backend.js';
+import { openStorage } from '../storage.js';
+import { createDatabaseServer } from './index.js';
+import { Store } from './store.js';
 
 const dirs: string[] = [];
 const apps: TestClient[] = [];
@@ -98,4 +101,25 @@ describe('durability and restarts', () => {
       await proc.kill('SIGKILL');
     }
   }, 60_000);
+});
+
+describe('on-disconnect writes left by a client that never comes back', () => {
+  it('run after the grace period', async () => {
+    const dataDir = tempDir();
+    const db = openStorage(dataDir);
+    new Store(db).saveOnDisconnect('old-session', 'demo', JSON.stringify([['/gone/state', 'offline']]));
+    const server = createDatabaseServer({
+      db,
+      log: () => undefined,
+      publicHost: () => '127.0.0.1:0',
+      authenticate: () => null,
+      orphanGraceMs: 50,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await server.close();
+    const rows = db.prepare("SELECT path, value FROM rtdb_rows WHERE ns = 'demo'").all();
+    expect(rows).toEqual([{ path: 'gone/state', value: '"offline"' }]);
+    expect(db.prepare('SELECT count(*) AS n FROM rtdb_on_disconnect').get()).toEqual({ n: 0 });
+    db.close();
+  });
 });
