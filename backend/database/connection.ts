@@ -90,7 +90,8 @@ export class Connection implements Subscriber {
     if (lastSession) {
       const adopted = host.adoptOnDisconnect(lastSession, ns.name);
       if (adopted) {
-        for (const [path, value] of adopted) this.onDisconnect.set(path, { segs: parsePath(path, true), value });
+        for (const [path, value] of adopted)
+          this.onDisconnect.set(path, { segs: parsePath(path, true), value });
         this.persistOnDisconnect();
       }
     }
