@@ -1,4 +1,4 @@
-import { ref, set, update, type Database } from 'firebase/database';
+import { get, ref, set, update, type Database } from 'firebase/database';
 import { mixSeed, pushKeyAt, seededRandom } from '../keys.js';
 import {
   FireBaseObjects,
@@ -204,16 +204,15 @@ export function generateTransactions(options: {
 }
 
 /**
- * Writes generated transactions, one write per month node and per booth. `merge` adds them to what is
- * there; the keys depend only on the seed and the day, so writing the same day again changes nothing.
- * `replace` sets each node to the generated records, which is much quicker for a node that holds many
- * (the demo data, loaded into an empty database).
+ * Writes generated transactions, one write per month node and per booth. `merge` adds the records that a
+ * node lacks: the keys depend only on the seed and the day, so writing the same days again adds only what
+ * is new. `replace` sets each node to the generated records (the demo data, loaded into an empty database).
  */
 export async function writeTransactions(
   db: Database,
   generated: GeneratedTransactions,
   mode: 'merge' | 'replace' = 'merge',
-): Promise<void> {
+): Promise<number> {
   const nodes: [string, Record<string, unknown>][] = [
     ...[...generated.pos].map(([node, records]): [string, Record<string, unknown>] => [
       FireBaseObjects.VR_LOCATION_POS_TRANSACTIONS + node,
@@ -224,11 +223,19 @@ export async function writeTransactions(
       records,
     ]),
   ];
-  await Promise.all(
-    nodes
-      .filter(([, records]) => Object.keys(records).length > 0)
-      .map(([path, records]) =>
-        mode === 'replace' ? set(ref(db, path), records) : update(ref(db, path), records),
-      ),
+  const written = await Promise.all(
+    nodes.map(async ([path, records]) => {
+      if (mode === 'replace') {
+        if (Object.keys(records).length) await set(ref(db, path), records);
+        return Object.keys(records).length;
+      }
+      // Only the missing keys: a merge of many keys is slow, and most of them are there already.
+      const existing: unknown = (await get(ref(db, path))).val();
+      const have = existing && typeof existing === 'object' ? existing : {};
+      const missing = Object.fromEntries(Object.entries(records).filter(([key]) => !(key in have)));
+      if (Object.keys(missing).length) await update(ref(db, path), missing);
+      return Object.keys(missing).length;
+    }),
   );
+  return written.reduce((a, b) => a + b, 0);
 }

@@ -62,8 +62,8 @@ try {
     months,
     todayOnly: months === undefined,
   });
-  await writeTransactions(connection.db, generated);
-  console.log(`[till] ${generated.count} transactions written for ${venueKeys.length} venues`);
+  const written = await writeTransactions(connection.db, generated);
+  console.log(`[till] ${written} new transactions for ${venueKeys.length} venues`);
   await connection.close();
   process.exit(0);
 } catch (err) {
