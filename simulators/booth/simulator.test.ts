@@ -100,16 +100,24 @@ const app = {
     }),
 };
 
-/** Verification, then connect: the session starts; returns the number the booth showed. */
-async function startSession(c: SignedInClient, key: string, balance: number): Promise<string> {
+/**
+ * Verification, then connect, and wait for the session to start. Gives the number the booth showed and
+ * the time just before the connect was written.
+ */
+async function startSession(
+  c: SignedInClient,
+  key: string,
+  balance: number,
+): Promise<{ code: string; connectedAt: number }> {
   await app.requestVerification(c, key);
   const code = await waitFor('a verification number', async () => {
     const value = await valueAt(c.db, `/vr-booths/${key}/verificationCode`);
     return typeof value === 'string' ? value : undefined;
   });
+  const connectedAt = Date.now();
   await app.connect(c, key, balance);
   await waitFor('the session to start', () => session(key));
-  return code;
+  return { code, connectedAt };
 }
 
 async function session(key: string): Promise<BoothSession | undefined> {
@@ -185,15 +193,14 @@ describe('booth simulator', () => {
     await set(ref(admin.db, '/game-list/test-game'), { name: 'Test game', status: 'active', played: 4 });
     const customer = await newCustomer(100_000);
 
-    const code = await startSession(customer, key, 100_000);
+    const { code, connectedAt } = await startSession(customer, key, 100_000);
     expect(code).toMatch(/^\d{4}$/);
-    const connectedAt = Date.now();
     const started = await session(key);
     expect(started).toMatchObject({ uid: customer.uid, ratePerMin: rate, freeMinutes: pad, charged: 0 });
 
     // Pad time first: the first charge cannot come before pad time plus the minute it pays for.
     await waitFor('the first charge', async () => ((await balanceOf(customer)) < 100_000 ? true : undefined));
-    expect(Date.now() - connectedAt).toBeGreaterThanOrEqual((pad + 1) * MINUTE_MS - 50);
+    expect(Date.now() - connectedAt).toBeGreaterThanOrEqual((pad + 1) * MINUTE_MS);
     await waitFor('three charges', async () => ((await balanceOf(customer)) <= 97_000 ? true : undefined));
 
     await app.openApp(customer, key, 'test-game');
