@@ -1,49 +1,411 @@
-import { Component, inject, input } from '@angular/core';
+import { CurrencyPipe } from '@angular/common';
+import { Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import type { Snapshot } from '../../providers/database-client/database-client';
-import type { UserData, UserProfile } from '../../providers/user/user-records';
+import { take, type Subscription } from 'rxjs';
+import { FireBaseObjects } from '../../core/codes';
+import { DatabaseClient, type Snapshot } from '../../providers/database-client/database-client';
+import { Helpers } from '../../providers/helpers/helpers';
+import {
+  BOOTH_NUMBER_LENGTH,
+  boothKey,
+  boothNumber,
+  hasSessionTerms,
+  pad,
+  padTimeDisplay,
+  remainingTime,
+  VERIFICATION_CODE_LENGTH,
+  type BoothGame,
+  type VrBooth,
+} from '../../providers/payment/booth';
+import type { LedgerUserData } from '../../providers/payment/ledger';
+import { Payment } from '../../providers/payment/payment';
+import { User } from '../../providers/user/user';
+import type { UserProfile } from '../../providers/user/user-records';
 
-/** The customer's screen for one booth session, opened as a modal screen by the home screen. */
+/** How often the tickers tick. */
+const TICK_MS = 1000;
+/** How long after a resumed session is shown the screen starts following `usingZOTA`. */
+const RESUMED_WATCH_DELAY_MS = 2000;
+/** How long after a successful verification the screen starts following `usingZOTA`. */
+const VERIFIED_WATCH_DELAY_MS = 1000;
+
+/** 1: type the booth number; 2: type the verification number; 3: connected. */
+export type PlayStep = 1 | 2 | 3;
+
+/** The remaining-time tiles. */
+export interface CountDown {
+  days: string;
+  hours: string;
+  mins: string;
+  secs: string;
+}
+
+/**
+ * The customer's screen for one booth session, opened as a modal screen by the home screen: from the
+ * booth number, through the verification number the booth shows, to the connected session with its
+ * countdown, its games and Disconnect. Every timer and watch of the screen ends when it closes.
+ */
 @Component({
   selector: 'page-play-zota',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button class="close" (click)="cancel()" [attr.aria-label]="'CANCEL_BUTTON' | translate">
-            <ion-icon slot="icon-only" name="close-circle"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title>{{ 'USE_ZOTA_BOOTH_TITLE' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  templateUrl: 'play-zota.html',
+  styleUrl: 'play-zota.scss',
+  imports: [
+    CurrencyPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCard,
+    IonBadge,
+    TranslatePipe,
+  ],
 })
-export class PlayZotaPage {
+export class PlayZotaPage implements OnInit {
+  private readonly payment = inject(Payment);
+  private readonly user = inject(User);
+  private readonly db = inject(DatabaseClient);
+  private readonly helpers = inject(Helpers);
   private readonly modalCtrl = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The customer's profile record (it carries `uid`). */
-  readonly prof = input.required<Snapshot<UserProfile> | UserProfile>();
+  readonly prof = input.required<Pick<UserProfile, 'uid'> & Partial<UserProfile>>();
   /** The customer's user data copy (`uid`, `balance`, and `usingZOTA` when a session runs). */
-  readonly data = input.required<Snapshot<UserData> | UserData>();
+  readonly data = input.required<LedgerUserData>();
+
+  readonly step = signal<PlayStep>(1);
+  readonly zota = {
+    /** The bare booth number. */
+    zotaCode: signal(''),
+    /** The verification number as typed. */
+    verificationCode: signal(''),
+    ratePerMin: signal(0),
+    /** Minutes. */
+    padTime: signal(0),
+  };
+  /** The booth record's `verificationCode`, as stored (a number there never matches typed text). */
+  readonly serverCode = signal<unknown>('');
+  availableGames: string[] = [];
+  readonly games = signal<Snapshot<BoothGame>[]>([]);
+  readonly currentGameId = signal<string | null>(null);
+  readonly countDown = signal<CountDown>({ days: '00', hours: '00', mins: '00', secs: '00' });
+  readonly padTime = signal({ mins: '00', secs: '00' });
+  /** Seconds counter of the remaining-time display. */
+  private _second = 60;
+  /** Pad time still to run, in seconds. */
+  readonly _remainingPadTime = signal(0);
+  /** Whether Disconnect has been tapped; the button stays disabled from then on. */
+  readonly isDisconnecting = signal(false);
+  /** The customer's balance as last heard. */
+  readonly balance = signal(0);
+  /** The booth key of the running session, shown as the heading of step 3. */
+  readonly usingZOTA = signal('');
+
+  currentUser!: Pick<UserProfile, 'uid'> & Partial<UserProfile>;
+  /** The screen's own copy of the customer's user data; `Payment` records the session in it. */
+  userData: LedgerUserData = {};
+
+  private secondTicker?: ReturnType<typeof setInterval>;
+  private padTicker?: ReturnType<typeof setInterval>;
+  private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
+  private boothWatch?: Subscription;
+  private balanceWatch?: Subscription;
+  private gamesWatch?: Subscription;
+  private closed = false;
 
   constructor() {
     addIcons({ closeCircle });
+    this.destroyRef.onDestroy(() => {
+      this.closed = true;
+      this.stopTickers();
+      for (const handle of this.timeouts) clearTimeout(handle);
+      this.timeouts.clear();
+      this.boothWatch?.unsubscribe();
+      this.balanceWatch?.unsubscribe();
+      this.gamesWatch?.unsubscribe();
+    });
+  }
+
+  ngOnInit(): void {
+    this.secondTicker = setInterval(() => this.secondCountDown(), TICK_MS);
+    this.loadData();
+  }
+
+  /** Takes the parameters and resumes a session that is already running. */
+  loadData(): void {
+    void this.helpers.showLoading();
+    this.currentUser = this.prof();
+    this.userData = { ...this.data() };
+    this.balance.set(numberOr(this.userData.balance, 0));
+    const key = this.userData.usingZOTA;
+    if (!key) {
+      this.helpers.hideLoading();
+      return;
+    }
+    this.payment
+      .getZOTA(key)
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (booth) => {
+          if (booth.$exists() && hasSessionTerms(booth)) this.resume(key, booth);
+          this.helpers.hideLoading();
+        },
+        error: (err: unknown) => {
+          console.error(`Reading booth ${key} of the running session failed`, err);
+          this.helpers.hideLoading();
+        },
+      });
+  }
+
+  private resume(key: string, booth: VrBooth): void {
+    if (!booth.currentUser) {
+      // The booth has ended the session but the customer's data still names it.
+      void this.payment.cleanUserData(this.currentUser.uid);
+      this.close();
+      return;
+    }
+    this.zota.ratePerMin.set(booth.ratePerMin ?? 0);
+    this.zota.padTime.set(booth.padTime ?? 0);
+    this.zota.zotaCode.set(boothNumber(key));
+    this.usingZOTA.set(key);
+    this.availableGames = gameKeys(booth.games);
+    this.currentGameId.set(typeof booth.openApp === 'string' ? booth.openApp : null);
+    this.step.set(3);
+    this.getGameList();
+    this.followBalance();
+    this.later(RESUMED_WATCH_DELAY_MS, () => this.followUsingZOTA());
+  }
+
+  /** Connects by itself once the booth number has its fourth character. */
+  checkZOTANumber(value: string | null | undefined): void {
+    this.zota.zotaCode.set(value ?? '');
+    if (this.zota.zotaCode().length === BOOTH_NUMBER_LENGTH) this.connectZOTA();
+  }
+
+  /** Asks the booth for a verification number and waits for it in the booth record. */
+  connectZOTA(): void {
+    const number = this.zota.zotaCode();
+    if (!number || this.step() !== 1) return;
+    void this.helpers.showLoading();
+    const key = boothKey(number);
+    void this.payment.connectZOTA(this.currentUser, key);
+    this.boothWatch?.unsubscribe();
+    this.boothWatch = this.payment.getZOTA(key).subscribe({
+      next: (booth) => {
+        if (
+          this.step() < 3 &&
+          booth.$exists() &&
+          booth.verificationCode !== undefined &&
+          booth.verificationCode !== null &&
+          booth.verificationCode !== '' &&
+          booth.isActive === true &&
+          hasSessionTerms(booth)
+        ) {
+          this.step.set(2);
+          this.serverCode.set(booth.verificationCode);
+          this.zota.ratePerMin.set(booth.ratePerMin ?? 0);
+          this.zota.padTime.set(booth.padTime ?? 0);
+          this.availableGames = gameKeys(booth.games);
+        }
+        this.helpers.hideLoading();
+      },
+      error: (err: unknown) => {
+        console.error(`Following booth ${key} failed`, err);
+        this.helpers.hideLoading();
+      },
+    });
+  }
+
+  /** Verifies by itself once the verification number has its fourth character. */
+  checkVerificationCode(value: string | null | undefined): void {
+    this.zota.verificationCode.set(value ?? '');
+    if (this.zota.verificationCode().length === VERIFICATION_CODE_LENGTH) void this.verifyZOTA();
+  }
+
+  /** Starts the session when the typed number is exactly the booth's, character for character. */
+  async verifyZOTA(): Promise<void> {
+    if (this.step() !== 2) return;
+    const typed = this.zota.verificationCode();
+    const server = this.serverCode();
+    if (typeof server !== 'string' || server === '' || typed !== server) {
+      await this.helpers.alert(
+        this.translate.instant('ERROR') as string,
+        this.translate.instant('INCORRECT_VERIFICATION_CODE_TITLE') as string,
+      );
+      return;
+    }
+    const key = boothKey(this.zota.zotaCode());
+    this.boothWatch?.unsubscribe();
+    const started = this.payment.usingZOTA(this.userData, key);
+    this.usingZOTA.set(key);
+    this.step.set(3);
+    this._remainingPadTime.set(this.zota.padTime() * 60);
+    this.padTicker = setInterval(() => this.padTimeCountDown(), TICK_MS);
+    this.followBalance();
+    // Follow usingZOTA once it has had time to be written (and not before its write was issued), so
+    // that its absence means the session is over or never started.
+    let waited = false;
+    let written = false;
+    const follow = () => {
+      if (waited && written) this.followUsingZOTA();
+    };
+    this.later(VERIFIED_WATCH_DELAY_MS, () => {
+      waited = true;
+      follow();
+    });
+    void started.finally(() => {
+      written = true;
+      follow();
+    });
+    this.getGameList();
+  }
+
+  /** Tells the booth to end the session; the screen closes when the booth removes `usingZOTA`. */
+  disconnectZOTA(): void {
+    if (this.isDisconnecting()) return;
+    this.isDisconnecting.set(true);
+    const usingZOTA = this.userData.usingZOTA ?? this.usingZOTA();
+    void this.payment.disconnectZOTA({ ...this.userData, usingZOTA });
+    this.stopTickers();
+  }
+
+  openGame(game: Snapshot<BoothGame>): void {
+    if (!game.path) return;
+    this.currentGameId.set(game.$key);
+    void this.payment.openApp(this.zota.zotaCode(), game);
+  }
+
+  closeGame(game: Snapshot<BoothGame>): void {
+    if (!game.path) return;
+    this.currentGameId.set(null);
+    void this.payment.closeApp(this.zota.zotaCode());
   }
 
   cancel(): void {
-    void this.modalCtrl.dismiss();
+    this.close();
   }
+
+  /** The booth's games, in catalogue order, whenever the catalogue holds any. */
+  getGameList(): void {
+    this.gamesWatch?.unsubscribe();
+    this.gamesWatch = this.db.watchList<BoothGame>(FireBaseObjects.GAMES).subscribe({
+      next: (list) => {
+        if (list.length === 0) return;
+        this.games.set(list.filter((game) => game.$key !== null && this.availableGames.includes(game.$key)));
+      },
+      error: (err: unknown) => console.error('Following the games failed', err),
+    });
+  }
+
+  /** The remaining time that a balance buys; the seconds start again from 59 at the next tick. */
+  showCountDown(balance: number): void {
+    const { days, hours, mins } = remainingTime(balance, this.zota.ratePerMin());
+    this.countDown.update((shown) => ({ ...shown, days, hours, mins }));
+    this._second = 60;
+  }
+
+  secondCountDown(): void {
+    if (this._second === 0) this._second = 60;
+    this._second -= 1;
+    const secs = pad(this._second);
+    this.countDown.update((shown) => ({ ...shown, secs }));
+  }
+
+  padTimeCountDown(): void {
+    const left = this._remainingPadTime();
+    if (left > 0) {
+      this._remainingPadTime.set(left - 1);
+      this.padTime.set(padTimeDisplay(left - 1));
+    } else {
+      clearInterval(this.padTicker);
+      this.padTicker = undefined;
+    }
+  }
+
+  private followBalance(): void {
+    this.balanceWatch?.unsubscribe();
+    this.balanceWatch = this.user.watchUserBalance(this.currentUser.uid).subscribe({
+      next: (snap) => {
+        const value = snap.$value;
+        if (!snap.$exists() || typeof value !== 'number' || !Number.isFinite(value)) return;
+        this.userData.balance = value;
+        this.balance.set(value);
+        this.showCountDown(value);
+      },
+      error: (err: unknown) => console.error('Following the balance failed', err),
+    });
+  }
+
+  /** Closes the screen as soon as the customer's data names no running session. */
+  private followUsingZOTA(): void {
+    if (this.closed) return;
+    this.user
+      .watchIfUsingZOTA(this.currentUser.uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (snap) => {
+          if (!snap.$value) this.close();
+        },
+        error: (err: unknown) => console.error('Following the running session failed', err),
+      });
+  }
+
+  private later(ms: number, action: () => void): void {
+    const handle = setTimeout(() => {
+      this.timeouts.delete(handle);
+      if (!this.closed) action();
+    }, ms);
+    this.timeouts.add(handle);
+  }
+
+  private stopTickers(): void {
+    clearInterval(this.secondTicker);
+    clearInterval(this.padTicker);
+    this.secondTicker = undefined;
+    this.padTicker = undefined;
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTickers();
+    void this.modalCtrl
+      .dismiss()
+      .catch((err: unknown) => console.error('Closing the play screen failed', err));
+  }
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The game keys of a booth record's `games`, ignoring anything that is not text. */
+function gameKeys(games: unknown): string[] {
+  const list = Array.isArray(games) ? games : games && typeof games === 'object' ? Object.values(games) : [];
+  return list.filter((game): game is string => typeof game === 'string');
 }

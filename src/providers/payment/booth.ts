@@ -43,6 +43,15 @@ export interface VrBooth {
   action?: string[];
 }
 
+/** What the play screen and the console show of a game record at "/games/" + game key. */
+export interface BoothGame {
+  name?: string;
+  /** Address of the game's picture. */
+  image?: string;
+  /** Present when the booth can start and stop the game from the app. */
+  path?: string;
+}
+
 /** The booth key of a booth number. */
 export function boothKey(boothNumber: string): string {
   return BOOTH_KEY_PREFIX + boothNumber;
