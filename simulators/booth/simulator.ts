@@ -247,7 +247,7 @@ class BoothFleet {
       this.log(`${key}: session record removed; stop charging ${running.state.uid}`);
       this.dropSession(key);
     }
-    if (booth.brokenSession && !running) {
+    if (booth.brokenSession && !this.sessions.has(key)) {
       await update(ref(this.db, this.boothPath(key)), { [SESSION_FIELD]: null });
     }
 
