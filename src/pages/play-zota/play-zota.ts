@@ -1,4 +1,3 @@
-import { CurrencyPipe } from '@angular/common';
 import { Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -20,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { take, type Subscription } from 'rxjs';
 import { FireBaseObjects } from '../../core/codes';
+import { MoneyPipe } from '../../core/money';
 import { DatabaseClient, type Snapshot } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
 import {
@@ -67,7 +67,7 @@ export interface CountDown {
   templateUrl: 'play-zota.html',
   styleUrl: 'play-zota.scss',
   imports: [
-    CurrencyPipe,
+    MoneyPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -264,7 +264,7 @@ export class PlayZotaPage implements OnInit {
     const started = this.payment.usingZOTA(this.userData, key);
     this.usingZOTA.set(key);
     this.step.set(3);
-    this._remainingPadTime.set(this.zota.padTime() * 60);
+    this._remainingPadTime.set(Math.round(this.zota.padTime() * 60));
     this.padTicker = setInterval(() => this.padTimeCountDown(), TICK_MS);
     this.followBalance();
     // Follow usingZOTA once it has had time to be written (and not before its write was issued), so
