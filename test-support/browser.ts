@@ -102,8 +102,19 @@ export async function phoneContext(
   return context;
 }
 
-/** Saves a screenshot of the page as e2e/screenshots/<name>.png and gives its path. */
+/**
+ * Saves a screenshot of the page as e2e/screenshots/<name>.png and gives its path, once page
+ * transitions and other finite animations have ended (spinners run on).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
