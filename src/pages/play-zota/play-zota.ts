@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, Input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -93,10 +93,11 @@ export class PlayZotaPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 
+  // Parameters of the modal screen, read once when it loads; the screen keeps its own state in signals.
   /** The customer's profile record (it carries `uid`). */
-  readonly prof = input.required<Pick<UserProfile, 'uid'> & Partial<UserProfile>>();
+  @Input({ required: true }) prof!: Pick<UserProfile, 'uid'> & Partial<UserProfile>;
   /** The customer's user data copy (`uid`, `balance`, and `usingZOTA` when a session runs). */
-  readonly data = input.required<LedgerUserData>();
+  @Input({ required: true }) data!: LedgerUserData;
 
   readonly step = signal<PlayStep>(1);
   readonly zota = {
@@ -159,8 +160,8 @@ export class PlayZotaPage implements OnInit {
   /** Takes the parameters and resumes a session that is already running. */
   loadData(): void {
     void this.helpers.showLoading();
-    this.currentUser = this.prof();
-    this.userData = { ...this.data() };
+    this.currentUser = this.prof;
+    this.userData = { ...this.data };
     this.balance.set(numberOr(this.userData.balance, 0));
     const key = this.userData.usingZOTA;
     if (!key) {
