@@ -12,6 +12,10 @@ export const tabStackRoutes: Routes = [
     loadComponent: () => import('../pages/my-account/my-account').then((m) => m.MyAccountPage),
   },
   {
+    path: 'dynamic-html/:postid',
+    loadComponent: () => import('../pages/dynamic-html/dynamic-html').then((m) => m.DynamicHtmlPage),
+  },
+  {
     path: 'my-account/location-reports',
     loadComponent: () =>
       import('../pages/location-reports/location-reports').then((m) => m.LocationReportsPage),
