@@ -1,18 +1,19 @@
 // @vitest-environment jsdom
 import '@angular/compiler';
-import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { get, ref, set as sdkSet, type Database } from 'firebase/database';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { firebaseConfig, BACKEND_CONFIG } from '../../config/firebase-config';
 import { EventCodes, FireBaseObjects, LocalStorageCodes } from '../../core/codes';
 import { Utils } from '../../core/utils';
-import { AuthClient } from '../auth-client/auth-client';
+import { AuthClient, NATIVE_FACEBOOK_LOGIN, type NativeFacebookLogin } from '../auth-client/auth-client';
 import { DatabaseClient } from '../database-client/database-client';
 import { Events } from '../events/events';
+import { PhoneServices } from '../phone/phone';
 import { User } from './user';
 import type { UserData, UserProfile } from './user-records';
 
@@ -39,9 +40,10 @@ afterEach(() => {
 });
 
 /** A `User` service with gateways of its own, as one installed app would have. */
-function app() {
+function app(phoneProviders: Provider[] = []) {
   const injector = createEnvironmentInjector(
     [
+      ...phoneProviders,
       User,
       DatabaseClient,
       AuthClient,
@@ -257,5 +259,93 @@ describe('sign-in failures and sign-out', () => {
   ])('hasLoggedIn with the flag %s', async (_label, stored, expected) => {
     if (stored !== null) localStorage.setItem('CapacitorStorage.' + LocalStorageCodes.HAS_LOGGED_IN, stored);
     expect(await firstValueFrom(app().user.hasLoggedIn())).toBe(expected);
+  });
+});
+
+/**
+ * The phone shell cannot run here: these tests stand in for its platform answers, its push service
+ * and its Facebook login, and check what the service does with them.
+ */
+describe('inside the phone shell', () => {
+  function phone(options: { ios: boolean; tokens?: Subject<string>; facebook?: NativeFacebookLogin }) {
+    const analytics: Array<[string, Record<string, string>]> = [];
+    const stand: Partial<PhoneServices> = {
+      isIos: () => options.ios,
+      isAndroid: () => !options.ios,
+      isNativeShell: () => true,
+      pushToken$: () => options.tokens ?? new Subject<string>(),
+      updateAnalyticsUser: async (uid, properties) => {
+        analytics.push([uid, properties]);
+      },
+    };
+    const providers: Provider[] = [{ provide: PhoneServices, useValue: stand }];
+    if (options.facebook) providers.push({ provide: NATIVE_FACEBOOK_LOGIN, useValue: options.facebook });
+    return { providers, analytics };
+  }
+
+  it('on iOS records the analytics user and the push token, and later tokens too', async () => {
+    const tokens = new Subject<string>();
+    const stand = phone({ ios: true, tokens });
+    const a = app(stand.providers);
+    const account = await a.auth.createUserWithEmailAndPassword(newEmail(), 'secret123');
+    const recording = a.user.setUser({ ...account, displayName: 'Hoang Van Khoa' });
+
+    await vi.waitUntil(() => stand.analytics.length === 1);
+    expect(stand.analytics[0]).toEqual([
+      account.uid,
+      { displayName: 'Hoang Van Khoa', email: account.email },
+    ]);
+    tokens.next('first-token');
+    await (
+      await recording
+    ).writes;
+    expect(await read(FireBaseObjects.USERS + account.uid + '/FCMToken')).toBe('first-token');
+
+    tokens.next('refreshed-token');
+    await vi.waitUntil(
+      async () => (await read(FireBaseObjects.USERS + account.uid + '/FCMToken')) === 'refreshed-token',
+    );
+  });
+
+  it('on iOS still writes the profile, without a token, when the push service fails', async () => {
+    const tokens = new Subject<string>();
+    const a = app(phone({ ios: true, tokens }).providers);
+    const account = await a.auth.createUserWithEmailAndPassword(newEmail(), 'secret123');
+    const recording = a.user.setUser(account);
+    await vi.waitUntil(() => tokens.observed);
+    tokens.error(new Error('no push here'));
+    await (
+      await recording
+    ).writes;
+
+    const profile = await read<UserProfile>(FireBaseObjects.USERS + account.uid);
+    expect(profile?.accessNumber).toMatch(/^\d{10}$/);
+    expect(profile?.FCMToken).toBeUndefined();
+  });
+
+  it('signs out when the Facebook login returns without an access token', async () => {
+    const login = vi.fn(async () => ({ accessToken: null }));
+    const a = app(phone({ ios: true, facebook: { login } }).providers);
+    await a.auth.createUserWithEmailAndPassword(newEmail(), 'secret123');
+
+    await a.user.signInWithFacebook();
+
+    expect(login).toHaveBeenCalledWith(['public_profile', 'email', 'user_friends']);
+    expect(a.auth.currentAccount()).toBeNull();
+    expect(localStorage.getItem('CapacitorStorage.' + LocalStorageCodes.HAS_LOGGED_IN)).toBe('false');
+  });
+
+  it('changes nothing when the Facebook login fails or is cancelled', async () => {
+    const a = app(
+      phone({ ios: true, facebook: { login: async () => Promise.reject(new Error('cancelled')) } }).providers,
+    );
+    const account = await a.auth.createUserWithEmailAndPassword(newEmail(), 'secret123');
+    const errors = vi.fn();
+    a.events.subscribe(EventCodes.USER_LOGIN_ERROR).subscribe(errors);
+
+    await a.user.signInWithFacebook();
+
+    expect(a.auth.currentAccount()?.uid).toBe(account.uid);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
