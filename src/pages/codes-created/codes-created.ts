@@ -70,9 +70,6 @@ import { HistoryLoader } from '../balance-history/history-loader';
       font-size: 16px;
       font-weight: 700;
     }
-    .day-title {
-      text-transform: capitalize;
-    }
   `,
   imports: [
     IonHeader,
