@@ -69,7 +69,7 @@ async function signedIn(context: BrowserContext, language: 'en' | 'vi', account:
 
 /** Taps "Use ZOTA" on the home screen once the balance has arrived. */
 async function useZota(page: Page, label: string): Promise<void> {
-  const button = screen(page, 'page-home').locator('ion-button', { hasText: label });
+  const button = screen(page, 'page-home').locator('ion-button.use-zota', { hasText: label });
   // The button does nothing until the user data has arrived; tap until the play screen opens.
   await expect
     .poll(
@@ -116,6 +116,11 @@ function tile(page: Page, block: string, name: string): Locator {
   return playScreen(page).locator(`.${block} .value.${name}`);
 }
 
+/** Waits for the first tick of the pad time (before it, the tiles show 00 and 00). */
+async function padTimeRunning(page: Page): Promise<void> {
+  await playScreen(page).locator('.pad-time .value.secs').filter({ hasNotText: '00' }).waitFor();
+}
+
 async function minutesShown(page: Page): Promise<number> {
   const hours = Number(await tile(page, 'remaining-time', 'hours').textContent());
   const mins = Number(await tile(page, 'remaining-time', 'mins').textContent());
@@ -145,6 +150,8 @@ describe('a booth session', () => {
     const verification = play.locator('ion-input.verification-number input');
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
     await verification.fill(wrong);
+    await page.locator('ion-alert').filter({ hasText: 'Wrong Code. Please Try Again.' }).waitFor();
+    await screenshot(page, 'play-zota-en-2-wrong-code');
     await dismissAlert(page, 'Wrong Code. Please Try Again.');
     expect(await verification.inputValue()).toBe(wrong);
     expect(await app.read(`/user-data/${customer.uid}/usingZOTA`)).toBeNull();
@@ -153,6 +160,7 @@ describe('a booth session', () => {
     await play.getByText('Connected To').waitFor();
     await play.locator('.booth-key', { hasText: BOOTH_EN }).waitFor();
     await play.locator('.pad-time').waitFor();
+    await padTimeRunning(page);
     await screenshot(page, 'play-zota-en-3-pad-time');
     expect(await app.read(`/user-data/${customer.uid}/usingZOTA`)).toBe(BOOTH_EN);
 
@@ -207,6 +215,7 @@ describe('a booth session', () => {
     await screenshot(page, 'play-zota-vi-1-number');
     await connect(page, BOOTH_VI, 'play-zota-vi');
     await playScreen(page).getByText('Đang Kết Nối Với').waitFor();
+    await padTimeRunning(page);
     await screenshot(page, 'play-zota-vi-3-pad-time');
     await playScreen(page).locator('.remaining-time').waitFor();
     await screenshot(page, 'play-zota-vi-3-remaining-time');
