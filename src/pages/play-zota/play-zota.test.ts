@@ -177,6 +177,19 @@ describe('verification number', () => {
     expect(await read(FireBaseObjects.VR_BOOTHS + key + '/isActive')).toBe(true);
   });
 
+  it('goes back to the booth number when another customer takes the booth over', async () => {
+    const s = await open();
+    const { key } = await atVerification(s, '4821');
+    await sdkUpdate(ref(admin, FireBaseObjects.VR_BOOTHS + key), {
+      currentUser: 'another-customer',
+      verificationCode: '9090',
+    });
+    await vi.waitUntil(() => s.page.step() === 1);
+    expect(s.alerts).toEqual(['ZOTA_INUSE_TITLE']);
+    expect(s.page.serverCode()).toBe('');
+    expect(s.page.zota.zotaCode()).toBe('');
+  });
+
   it('matches the same text, starts the session and counts the pad time down', async () => {
     const s = await open();
     const { key } = await atVerification(s, '0042');

@@ -218,9 +218,13 @@ export class PlayZotaPage implements OnInit {
     this.boothWatch?.unsubscribe();
     this.boothWatch = this.payment.getZOTA(key).subscribe({
       next: (booth) => {
-        if (
+        const holder = booth.$exists() ? booth.currentUser : undefined;
+        if (this.step() === 2 && holder && holder !== this.currentUser.uid) {
+          // Another customer has taken the booth over: the number it shows now is theirs.
+          this.bookedByAnother();
+        } else if (
           this.step() < 3 &&
-          booth.$exists() &&
+          holder === this.currentUser.uid &&
           booth.verificationCode !== undefined &&
           booth.verificationCode !== null &&
           booth.verificationCode !== '' &&
@@ -240,6 +244,20 @@ export class PlayZotaPage implements OnInit {
         this.helpers.hideLoading();
       },
     });
+  }
+
+  /** Back to the booth number, with the alert of a booth in use. */
+  private bookedByAnother(): void {
+    this.boothWatch?.unsubscribe();
+    this.boothWatch = undefined;
+    this.step.set(1);
+    this.serverCode.set('');
+    this.zota.zotaCode.set('');
+    this.zota.verificationCode.set('');
+    void this.helpers.alert(
+      this.translate.instant('ERROR') as string,
+      this.translate.instant('ZOTA_INUSE_TITLE') as string,
+    );
   }
 
   /** Verifies by itself once the verification number has its fourth character. */
