@@ -53,9 +53,10 @@ async function signedIn(language: Language, account: DemoAccount): Promise<Page>
   return page;
 }
 
-async function dismissAlert(page: Page, text: string | RegExp): Promise<string> {
+async function dismissAlert(page: Page, text: string | RegExp, shot?: string): Promise<string> {
   const alert = page.locator('ion-alert').filter({ hasText: text });
   await alert.waitFor();
+  if (shot) await screenshot(page, shot);
   const shown = (await alert.locator('.alert-wrapper').innerText()).replace(/\s+/g, ' ');
   await alert.locator('button', { hasText: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
@@ -119,7 +120,7 @@ describe('the wallet', () => {
     await create.locator('.balance', { hasText: '₫400,000' }).waitFor();
     await screenshot(giver, 'wallet-create-en');
     await create.locator('ion-button.create', { hasText: 'Create Code' }).click();
-    const shown = await dismissAlert(giver, 'Here is your code');
+    const shown = await dismissAlert(giver, 'Here is your code', 'wallet-code-alert-en');
     const match = /(\d{4})-(\d{4})/.exec(shown);
     expect(match, shown).not.toBeNull();
     code = match![1]! + match![2]!;
@@ -162,7 +163,9 @@ describe('the wallet', () => {
     await create.locator('.recipient-balance', { hasText: '₫252,000' }).waitFor();
     await screenshot(giver, 'wallet-send-en');
     await create.locator('ion-button.create', { hasText: 'Send Money' }).click();
-    expect(await dismissAlert(giver, 'has been sent to')).toContain(`has been sent to ${second.displayName}`);
+    expect(await dismissAlert(giver, 'has been sent to', 'wallet-sent-alert-en')).toContain(
+      `has been sent to ${second.displayName}`,
+    );
 
     // A direct send gives the value without a membership bonus.
     await modal(receiver, 'page-select-payment').locator('.balance', { hasText: '₫297,000' }).waitFor();
