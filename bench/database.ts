@@ -6,10 +6,11 @@
  * Prints: the median and 99th percentile of the time from a write by one SDK client to the event
  * at another; the writes per second sustained by 100 concurrent SDK clients; and the server's memory
  * (heap, RSS) and listener count before the clients come and after they leave (twice, to show
- * growth). The server runs in a child process (with --expose-gc) so that its memory is its own.
+ * growth); and the time until a merge of 3,000 children is acknowledged, next to a set of the same data
+ * (a merge should cost about as much). The server runs in a child process (with --expose-gc) so that its memory is its own.
  */
 import { deleteApp } from 'firebase/app';
-import { onValue, ref, set } from 'firebase/database';
+import { onValue, ref, set, update } from 'firebase/database';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -129,6 +130,44 @@ async function throughput(port: number, secret: string): Promise<{ perSecond: nu
   return { perSecond: total / elapsed, total };
 }
 
+const MERGE_KEYS = 3000;
+
+/** Median acknowledgement times of a set and of a merge (update) of the same MERGE_KEYS children. */
+async function mergeVsSet(port: number, secret: string): Promise<{ set: number; merge: number }> {
+  const writer = sdkClient(port, { adminSecret: secret });
+  await connected(writer);
+  const setTimes: number[] = [];
+  const mergeTimes: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    const data: Record<string, unknown> = {};
+    for (let i = 0; i < MERGE_KEYS; i++) data[`k${i}`] = { n: i, name: `child ${i}`, round };
+    let t0 = performance.now();
+    await set(ref(writer.db, `bench/set/r${round}`), data);
+    const setMs = performance.now() - t0;
+    t0 = performance.now();
+    await update(ref(writer.db, `bench/merge/r${round}`), data);
+    const mergeMs = performance.now() - t0;
+    if (round > 0) {
+      // the first round warms up
+      setTimes.push(setMs);
+      mergeTimes.push(mergeMs);
+    }
+  }
+  await set(ref(writer.db, 'bench/set'), null);
+  await set(ref(writer.db, 'bench/merge'), null);
+  await deleteApp(writer.app);
+  return {
+    set: percentile(
+      setTimes.sort((a, b) => a - b),
+      50,
+    ),
+    merge: percentile(
+      mergeTimes.sort((a, b) => a - b),
+      50,
+    ),
+  };
+}
+
 const server = await startServer();
 try {
   const baseline = await serverStats(server.port, server.secret);
@@ -139,6 +178,12 @@ try {
   const p99 = percentile(times, 99);
   console.log(
     `write → event at another client (${times.length} writes): median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
+  );
+
+  const bulk = await mergeVsSet(server.port, server.secret);
+  console.log(
+    `${MERGE_KEYS} children acknowledged (median of 5): set ${bulk.set.toFixed(0)} ms, ` +
+      `merge ${bulk.merge.toFixed(0)} ms (${(bulk.merge / bulk.set).toFixed(1)}× the set)`,
   );
 
   const rounds: { perSecond: number; after: ServerStats }[] = [];
@@ -162,7 +207,7 @@ try {
   mkdirSync(join(root, 'bench/results'), { recursive: true });
   writeFileSync(
     join(root, 'bench/results/database.json'),
-    JSON.stringify({ at: new Date().toISOString(), median, p99, rounds, baseline }, null, 2) + '\n',
+    JSON.stringify({ at: new Date().toISOString(), median, p99, bulk, rounds, baseline }, null, 2) + '\n',
   );
 } finally {
   server.stop();

@@ -52,6 +52,12 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   return true;
 }
 
+function compareSegments(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
+  return a.length - b.length;
+}
+
 /** A string cut into frames without splitting a surrogate pair. */
 export function splitFrames(text: string, size = FRAME_SIZE): string[] {
   const out: string[] = [];
@@ -433,7 +439,9 @@ export class Connection implements Subscriber {
       const node = this.value(data[key], full, ctx ?? { now: Date.now(), current: () => null });
       out.push([rel, data[key], node]);
     }
-    const sorted = out.map((e) => e[0]).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+    // Sorted segment by segment, a path comes right before the paths below it, so neighbours are
+    // enough to find an overlap. (Sorting the joined strings is not: "a-c" falls between "a" and "a/b".)
+    const sorted = out.map((e) => e[0]).sort(compareSegments);
     for (let i = 1; i < sorted.length; i++) {
       if (isPrefix(sorted[i - 1]!, sorted[i]!))
         throw new RequestError('invalid_data', 'Invalid data: overlapping paths in a merge');

@@ -212,7 +212,9 @@ export class Namespace {
       cur = b;
     }
     const path = rowPath(segs);
-    ops.push({ op: 'delTree', path });
+    // The rows mirror memory: where memory holds nothing there is nothing to delete (a merge of new
+    // children would otherwise run a delete per child for no row).
+    if (cur[segs[n - 1]!] !== undefined) ops.push({ op: 'delTree', path });
     flattenInto(node, path, ops);
     this.setChild(cur, segs[n - 1]!, node, undo);
   }
@@ -246,24 +248,33 @@ export class Namespace {
       node = node.children.get(base[depth]!);
     }
     if (!node) return;
-    // Listeners strictly below the write's location.
-    const visit = (n: ListenNode, rel: string[]) => {
-      for (const [key, child] of n.children) {
-        rel.push(key);
-        if (this.touches(write, rel)) {
-          for (const l of child.listens) this.notifyBelow(l, write, rel);
-          visit(child, rel);
+    // Listeners strictly below the write's location. Each listener node gets only the entries that
+    // overlap it, grouped by their next segment, so the walk costs the entries plus the listeners
+    // (not one times the other, as a merge of many children with a listener on each would).
+    const visit = (n: ListenNode, rel: string[], entries: WriteEntry[]) => {
+      const depth = rel.length;
+      const covering: WriteEntry[] = [];
+      const byKey = new Map<string, WriteEntry[]>();
+      for (const e of entries) {
+        if (e.rel.length <= depth) covering.push(e);
+        else {
+          const key = e.rel[depth]!;
+          const group = byKey.get(key);
+          if (group) group.push(e);
+          else byKey.set(key, [e]);
         }
+      }
+      for (const [key, child] of n.children) {
+        const group = byKey.get(key);
+        const relevant = group ? (covering.length > 0 ? [...covering, ...group] : group) : covering;
+        if (relevant.length === 0) continue;
+        rel.push(key);
+        for (const l of child.listens) this.notifyBelow(l, rel, relevant);
+        visit(child, rel, relevant);
         rel.pop();
       }
     };
-    visit(node, []);
-  }
-
-  /** Whether some entry of the write overlaps the location base/rel. */
-  private touches(write: Write, rel: string[]): boolean {
-    for (const e of write.entries) if (overlaps(e.rel, rel)) return true;
-    return false;
+    visit(node, [], write.entries);
   }
 
   /** A listener at or above the write's base, with a query. */
@@ -279,16 +290,17 @@ export class Namespace {
     this.sendQueryResult(l);
   }
 
-  private notifyBelow(l: Listen, write: Write, rel: string[]): void {
+  /** A listener below the write's base, at rel; entries are those of the write that overlap rel. */
+  private notifyBelow(l: Listen, rel: string[], entries: WriteEntry[]): void {
     if (l.tag !== null) {
       this.sendQueryResult(l);
       return;
     }
     let covered = false;
     const inside: WriteEntry[] = [];
-    for (const e of write.entries) {
-      if (isPrefix(e.rel, rel)) covered = true;
-      else if (isPrefix(rel, e.rel)) inside.push(e);
+    for (const e of entries) {
+      if (e.rel.length <= rel.length) covered = true;
+      else inside.push(e);
     }
     if (covered) {
       l.sub.sendRaw(dataMessage('d', l.path, JSON.stringify(this.get(l.segs)), null));
@@ -302,16 +314,6 @@ export class Namespace {
   private sendQueryResult(l: Listen): void {
     l.sub.sendRaw(this.initialMessage(l));
   }
-}
-
-function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
-}
-
-function overlaps(a: readonly string[], b: readonly string[]): boolean {
-  return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
 }
 
 /** A server push of data: {"t":"d","d":{"a":"d"|"m","b":{"p":path,"d":data[,"t":tag]}}}. */

@@ -120,6 +120,11 @@ describe('raw protocol', () => {
     expect(res.s).toBe('invalid_path');
     const overlap = await c.request('m', { p: '/raw/multi', d: { a: 10, 'a/b': 3 } });
     expect(overlap.s).toBe('invalid_data');
+    // "a-c" sorts between "a" and "a/b" as text ("-" comes before "/"): the overlap is still found.
+    const apart = await c.request('m', { p: '/raw/multi', d: { a: 10, 'a-c': 5, 'a/b': 3 } });
+    expect(apart.s).toBe('invalid_data');
+    const om = await c.request('om', { p: '/raw/multi', d: { 'a/b': 3, 'a-c': 5, a: 10 } });
+    expect(om.s).toBe('invalid_data');
     expect(await read('raw/multi')).toEqual({ a: 1, b: 2 });
     c.close();
   });

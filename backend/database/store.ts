@@ -22,7 +22,7 @@ export interface OnDisconnectRow {
 export class Store {
   private readonly stmt: {
     delAll: Database.Statement;
-    delTree: Database.Statement;
+    delBelow: Database.Statement;
     delRow: Database.Statement;
     put: Database.Statement;
     odPut: Database.Statement;
@@ -46,7 +46,11 @@ export class Store {
     `);
     this.stmt = {
       delAll: db.prepare('DELETE FROM rtdb_rows WHERE ns = ?'),
-      delTree: db.prepare('DELETE FROM rtdb_rows WHERE ns = ? AND (path = ? OR (path >= ? AND path < ?))'),
+      // Rows strictly below a path: "a/b/..." sorts in ["a/b/", "a/b0") as "0" follows "/". Kept apart
+      // from the row of the path itself: with an OR of the two, SQLite searches the key by ns alone and
+      // reads every row of the namespace, which made each write cost the size of the whole database
+      // (and a merge of N children N times that).
+      delBelow: db.prepare('DELETE FROM rtdb_rows WHERE ns = ? AND path >= ? AND path < ?'),
       delRow: db.prepare('DELETE FROM rtdb_rows WHERE ns = ? AND path = ?'),
       put: db.prepare('INSERT OR REPLACE INTO rtdb_rows (ns, path, value) VALUES (?, ?, ?)'),
       odPut: db.prepare('INSERT OR REPLACE INTO rtdb_on_disconnect (session, ns, ops) VALUES (?, ?, ?)'),
@@ -57,7 +61,10 @@ export class Store {
         if (o.op === 'put') this.stmt.put.run(ns, o.path, o.value);
         else if (o.op === 'delRow') this.stmt.delRow.run(ns, o.path);
         else if (o.path === '') this.stmt.delAll.run(ns);
-        else this.stmt.delTree.run(ns, o.path, o.path + '/', o.path + '0');
+        else {
+          this.stmt.delRow.run(ns, o.path);
+          this.stmt.delBelow.run(ns, o.path + '/', o.path + '0');
+        }
       }
       after?.();
     });
