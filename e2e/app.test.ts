@@ -17,6 +17,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startAppBackend();
+  // The venues' membership levels, which the home screen waits for.
+  await app.write('/membership-statuses', {
+    a1: { name: 'Silver', value: 1000000, bonusRate: 5 },
+    a2: { name: 'Gold', value: 5000000, bonusRate: 10 },
+  });
   browser = await launchBrowser();
 });
 
@@ -141,6 +146,24 @@ describe('first run', () => {
   });
 });
 
+describe('on iOS', () => {
+  it('offers the Facebook sign-in as a third entry of the welcome screen', async () => {
+    const context = await phoneContext(browser, {
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    });
+    const page = await firstRunInEnglish(context);
+    const welcome = screen(page, 'page-welcome');
+    expect(await welcome.locator('.actions ion-button').allInnerTexts()).toEqual([
+      'Sign In',
+      'Sign In Using Facebook',
+      'Or, Sign Up',
+    ]);
+    await screenshot(page, 'welcome-ios-en');
+    await context.close();
+  });
+});
+
 describe('sign-up, the account area and sign-out', () => {
   let context: BrowserContext;
   let page: Page;
@@ -207,7 +230,7 @@ describe('sign-up, the account area and sign-out', () => {
   });
 
   it('shows the name and e-mail in the account hub, without the reports entry', async () => {
-    await screen(page, 'page-home').locator('account-button').click();
+    await screen(page, 'page-home').locator('ion-button.account-button').click();
     const hub = screen(page, 'page-my-account');
     await hub.locator('.display-name', { hasText: account.name }).waitFor();
     expect(await hub.locator('.email').innerText()).toBe(account.email);
@@ -287,14 +310,14 @@ describe('sign-up, the account area and sign-out', () => {
   });
 });
 
-describe('sign-in failures', () => {
+describe('sign-in failures and password reset', () => {
   it('shows the sign-in error toast for a wrong password, and marks an empty password', async () => {
     const context = await phoneContext(browser);
     const page = await firstRunInEnglish(context);
     const account = newAccount();
     await signUp(page, account, 'right-secret1');
     await screen(page, 'page-home').waitFor();
-    await screen(page, 'page-home').locator('account-button').click();
+    await screen(page, 'page-home').locator('ion-button.account-button').click();
     await screen(page, 'page-my-account').locator('ion-button.sign-out').click();
 
     await screen(page, 'page-welcome').locator('ion-button.login').click();
@@ -311,6 +334,39 @@ describe('sign-in failures', () => {
       .waitFor();
     await screenshot(page, 'login-error-en');
     expect(new URL(page.url()).pathname).toBe('/login');
+    await context.close();
+  });
+
+  it.each([
+    ['a known address', 'known', 'Successfull!', 'Password Reset Successfully'],
+    ['an address the service refuses', 'not-an-address', 'Error!', 'Password Reset Failed'],
+  ])('asks for a password reset for %s and says how it went', async (_case, which, title, message) => {
+    const context = await phoneContext(browser);
+    const page = await firstRunInEnglish(context);
+    let email = which;
+    if (which === 'known') {
+      const account = newAccount();
+      email = account.email;
+      await signUp(page, account, 'reset-secret1');
+      await screen(page, 'page-home').waitFor();
+      await screen(page, 'page-home').locator('ion-button.account-button').click();
+      await screen(page, 'page-my-account').locator('ion-button.sign-out').click();
+    }
+    await screen(page, 'page-welcome').locator('ion-button.login').click();
+    await screen(page, 'page-login').locator('ion-button.forgot-password').click();
+    await screen(page, 'page-forgot-password').locator('ion-button.confirm').click();
+    await label(page, 'page-forgot-password', 'email').getByText('Email *').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await field(page, 'page-forgot-password', 'email').fill(email);
+    await screen(page, 'page-forgot-password').locator('ion-button.confirm').click();
+    const alert = page.locator('ion-alert');
+    await alert.filter({ hasText: message }).waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe(title);
+    await screenshot(page, `forgot-password-${which === 'known' ? 'sent' : 'failed'}-en`);
+    await dismissAlert(page, message);
+    expect(new URL(page.url()).pathname).toBe('/forgot-password');
+    if (which === 'known') expect(app.logs.some((line) => line.includes(email))).toBe(true);
     await context.close();
   });
 });

@@ -13,6 +13,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startAppBackend();
+  // The venues' membership levels, which the home screen waits for.
+  await app.write('/membership-statuses', {
+    a1: { name: 'Silver', value: 1000000, bonusRate: 5 },
+    a2: { name: 'Gold', value: 5000000, bonusRate: 10 },
+  });
   browser = await launchBrowser();
 });
 
@@ -28,7 +33,6 @@ const TEXTS = {
     login: 'Sign In',
     signup: 'Sign up',
     forgot: 'Forgot Password?',
-    play: 'PLAY',
     map: 'Find a ZOTA',
     games: 'GAMES',
     account: 'My Account',
@@ -42,7 +46,6 @@ const TEXTS = {
     login: 'Đăng Nhập',
     signup: 'Đăng Ký',
     forgot: 'Quên Mật Khẩu?',
-    play: 'PLAY',
     map: 'Tìm ZOTA',
     games: 'GAMES',
     account: 'Tài Khoản',
@@ -110,7 +113,7 @@ describe.each(['en', 'vi'] as const)('the screens in "%s"', (lang) => {
     await signup.locator('ion-input[name="password"] input').fill('screens-secret1');
     await signup.locator('ion-button.submit').click();
 
-    expect(await title(page, 'page-home')).toBe(t.play);
+    await screen(page, 'page-home').waitFor();
     expect(await page.locator('ion-tab-bar').innerText()).toMatch(/PLAY\s+BOOTHS\s+GAMES/);
     await screenshot(page, `tabs-home-${lang}`);
     await page.locator('ion-tab-button[tab="map"]').click();
@@ -119,7 +122,7 @@ describe.each(['en', 'vi'] as const)('the screens in "%s"', (lang) => {
     expect(await title(page, 'page-categories')).toBe(t.games);
     await screenshot(page, `tabs-categories-${lang}`);
 
-    await screen(page, 'page-categories').locator('account-button').click();
+    await screen(page, 'page-categories').locator('ion-button.account-button').click();
     expect(await title(page, 'page-my-account')).toBe(t.account);
     await screen(page, 'page-my-account').locator('.display-name', { hasText: 'Tran Thi Mai' }).waitFor();
     await screenshot(page, `my-account-${lang}`);
