@@ -15,26 +15,9 @@ import { chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { FireBaseObjects, LocalStorageCodes } from '../../core/codes';
 import { DynamicHTML } from '../../core/dynamic-html/dynamic-html';
+import { postVersion, type Post } from '../../core/dynamic-html/post';
 import { DatabaseClient } from '../../providers/database-client/database-client';
 import { LocalStorage } from '../../providers/storage/storage';
-
-/** One language's version of a post. */
-export interface PostVersion {
-  title?: string;
-  html?: string;
-}
-
-/** A post at "/posts/" + key: one version per language code. */
-export type Post = Record<string, PostVersion | undefined>;
-
-/** The language a post falls back to when it lacks the reader's. */
-export const POST_FALLBACK_LANGUAGE = 'en';
-
-/** The version of `post` to show in `language`: that language's, else the English one. */
-export function postVersion(post: Post | null | undefined, language: string): PostVersion | undefined {
-  if (!post) return undefined;
-  return post[language] ?? post[POST_FALLBACK_LANGUAGE];
-}
 
 /**
  * A news or membership post, chosen by its key. Pushed onto a tab's stack with the key in the address
