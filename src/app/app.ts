@@ -1,8 +1,7 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, Injector } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { PushNotifications, type ActionPerformed } from '@capacitor/push-notifications';
@@ -28,7 +27,7 @@ export class MyApp {
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
   private readonly phone = inject(PhoneServices);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly storage = inject(LocalStorage);
   private readonly rootNav = inject(RootNavigation);
 
@@ -93,7 +92,9 @@ export class MyApp {
   }
 
   private async showNotification(text: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
+    // Loaded on demand: only the phone shell opens notifications, and the first screen is smaller without it.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: text,
       duration: NOTIFICATION_TOAST_MS,
       position: 'top',
