@@ -108,6 +108,8 @@ describe('the wallet', () => {
     expect(box?.height).toBe(25);
     expect(await home.locator('.balance .amount').innerText()).toBe('₫500,000');
     expect(await home.locator('.membership').innerText()).toBe('₫400,000 until you reach Silver');
+    // The social network cannot be reached from here: its frame stays off the screen.
+    expect(await home.locator('iframe.social-page').count()).toBe(0);
     await screenshot(giver, 'wallet-home-en');
   });
 

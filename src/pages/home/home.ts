@@ -29,7 +29,7 @@ import { addIcons } from 'ionicons';
 import { informationCircle, person } from 'ionicons/icons';
 import JsBarcode from 'jsbarcode';
 import { EMPTY, firstValueFrom, Subscription, switchMap, take } from 'rxjs';
-import { socialPagePluginAddress } from '../../config/social-page';
+import { SOCIAL_PAGE, socialPagePluginAddress } from '../../config/social-page';
 import { FireBaseObjects } from '../../core/codes';
 import { AccessNumberPipe, MoneyPipe } from '../../core/money';
 import { AuthClient, type AuthAccount } from '../../providers/auth-client/auth-client';
@@ -124,6 +124,11 @@ export class HomePage implements OnInit {
   readonly isModalOpening = signal(false);
   readonly socialPage: SafeResourceUrl =
     inject(DomSanitizer).bypassSecurityTrustResourceUrl(socialPagePluginAddress());
+  /**
+   * Whether the social network answered. The frame is shown only then: without a connection it would
+   * show the browser's error page at the bottom of the screen.
+   */
+  readonly socialPageReachable = signal(false);
 
   /** The watches of the signed-in user, replaced when another user signs in. */
   private userWatches = new Subscription();
@@ -140,6 +145,21 @@ export class HomePage implements OnInit {
   ngOnInit(): void {
     void this.helpers.showLoading();
     this.loadData();
+    void this.probeSocialPage();
+  }
+
+  /** An opaque request to the plug-in's host: it settles without reading anything from it. */
+  private async probeSocialPage(): Promise<void> {
+    try {
+      await fetch(new URL(SOCIAL_PAGE.pluginUrl).origin, {
+        mode: 'no-cors',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(10_000),
+      });
+      this.socialPageReachable.set(true);
+    } catch (err: unknown) {
+      console.info('Social page not reachable; its frame stays hidden', err);
+    }
   }
 
   loadData(): void {
