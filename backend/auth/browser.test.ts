@@ -1,63 +1,28 @@
-import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSdkPage, SYSTEM_CHROMIUM, type SdkPage } from '../../test-support/sdk-page.js';
 import { startAuthTestServer, type AuthTestServer } from './test-server.js';
 
 /**
  * The real SDK in a real browser, from a page of another origin than the backend's: every call
  * goes through the browser's CORS checks (preflights included).
  */
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
-
-describe.skipIf(!CHROMIUM)('the SDK in a browser, from another loopback origin', () => {
+describe.skipIf(!SYSTEM_CHROMIUM)('the SDK in a browser, from another loopback origin', () => {
   let backend: AuthTestServer;
-  let pages: Server;
-  let pageUrl: string;
-  let browser: Browser;
+  let sdkPage: SdkPage;
 
   beforeAll(async () => {
     backend = await startAuthTestServer();
-    const bundle = await build({
-      stdin: {
-        contents: "export * from 'firebase/app'; export * from 'firebase/auth';",
-        resolveDir: process.cwd(),
-      },
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      write: false,
-      logLevel: 'silent',
-    });
-    const sdk = bundle.outputFiles[0]!.text;
-    pages = createServer((req, res) => {
-      if (req.url === '/sdk.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(sdk);
-      } else {
-        res
-          .writeHead(200, { 'content-type': 'text/html' })
-          .end(
-            '<!doctype html><title>page</title><script type="module">import * as sdk from "/sdk.js"; window.sdk = sdk;</script>',
-          );
-      }
-    });
-    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
-    // "localhost" here and "127.0.0.1" for the backend: two different origins.
-    pageUrl = `http://localhost:${(pages.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    sdkPage = await startSdkPage(['firebase/app', 'firebase/auth']);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => pages?.close(() => resolve()));
+    await sdkPage?.close();
     await backend?.close();
   });
 
   it('signs up, signs in, updates the profile, refreshes, resets the password and deletes the account', async () => {
-    const page = await browser.newPage();
-    await page.goto(pageUrl);
+    const page = await sdkPage.browser.newPage();
+    await page.goto(sdkPage.url);
     await page.waitForFunction(() => 'sdk' in window);
     const email = `browser${Date.now()}@example.com`;
     const result = await page.evaluate(
