@@ -1,34 +1,23 @@
 // @vitest-environment jsdom
 import '@angular/compiler';
-import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { get, ref, set as sdkSet, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../test-support/backend';
-import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
+import type { TestBackend } from '../../../test-support/backend';
 import { BoothActions, FireBaseObjects } from '../../core/codes';
-import { AuthClient } from '../auth-client/auth-client';
-import { DatabaseClient } from '../database-client/database-client';
 import type { LedgerUserData } from './ledger';
 import { Payment } from './payment';
+import { paymentApp, signUp, startPaymentTests } from './payment-testing';
 import type { VrBooth } from './booth';
-
-/** The database the app's configuration names (its namespace). */
-const NAMESPACE = 'demo-zota';
 
 let tb: TestBackend;
 let admin: Database;
-let apps = 0;
 let booths = 0;
 
 beforeAll(async () => {
-  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
-  tb = await startTestBackend();
-  admin = tb.client({ ns: NAMESPACE }).db;
+  ({ tb, admin } = await startPaymentTests());
 });
 
 afterAll(async () => {
@@ -47,37 +36,19 @@ interface Alert {
  */
 async function customer() {
   const alerts: Alert[] = [];
-  const injector = createEnvironmentInjector(
-    [
-      Payment,
-      DatabaseClient,
-      AuthClient,
-      provideTranslateService(),
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (options: Alert) => {
-            alerts.push(options);
-            return { present: async () => undefined };
-          },
+  const injector = paymentApp(tb, 'booth', [
+    provideTranslateService(),
+    {
+      provide: AlertController,
+      useValue: {
+        create: async (options: Alert) => {
+          alerts.push(options);
+          return { present: async () => undefined };
         },
       },
-      {
-        provide: BACKEND_CONFIG,
-        useValue: {
-          firebase: firebaseConfig,
-          embeddedBackend: { enabled: true, url: tb.url },
-          appName: `booth-test-${++apps}`,
-        },
-      },
-    ],
-    TestBed.inject(EnvironmentInjector),
-  );
-  const auth = injector.get(AuthClient);
-  const account = await auth.createUserWithEmailAndPassword(
-    `booth${apps}.${Date.now().toString(36)}@example.com`,
-    'secret123',
-  );
+    },
+  ]);
+  const account = await signUp(injector, 'booth');
   return { payment: injector.get(Payment), uid: account.uid, alerts };
 }
 

@@ -1,35 +1,27 @@
 // @vitest-environment jsdom
 import '@angular/compiler';
-import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { get, ref, runTransaction, set as sdkSet, type Database } from 'firebase/database';
 import { finalize, firstValueFrom, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../test-support/backend';
+import type { TestBackend } from '../../../test-support/backend';
 import en from '../../assets/i18n/en.json';
-import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
 import { BalanceHistoryType, FireBaseObjects } from '../../core/codes';
-import { AuthClient } from '../auth-client/auth-client';
 import { DatabaseClient } from '../database-client/database-client';
 import type { UserData } from '../user/user-records';
 import type { BalanceCode, BalanceHistoryEntry, LedgerAccount, LedgerUserData } from './ledger';
 import { CODE_SOURCE, LEDGER_CLOCK, Payment } from './payment';
+import { paymentApp, signUp, startPaymentTests } from './payment-testing';
 
-const NAMESPACE = 'demo-zota';
 const THIS_YEAR = new Date().getFullYear();
 
 let tb: TestBackend;
 let admin: Database;
-let apps = 0;
 let ids = 0;
 
 beforeAll(async () => {
-  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
-  tb = await startTestBackend();
-  admin = tb.client({ ns: NAMESPACE }).db;
+  ({ tb, admin } = await startPaymentTests());
 });
 
 afterAll(async () => {
@@ -57,32 +49,14 @@ async function phone(options: { clock?: () => Date; codes?: () => string } = {})
         },
       }),
   };
-  const injector = createEnvironmentInjector(
-    [
-      Payment,
-      DatabaseClient,
-      AuthClient,
-      provideTranslateService({ lang: 'en' }),
-      { provide: AlertController, useValue: alertCtrl },
-      {
-        provide: BACKEND_CONFIG,
-        useValue: {
-          firebase: firebaseConfig,
-          embeddedBackend: { enabled: true, url: tb.url },
-          appName: `payment-test-${++apps}`,
-        },
-      },
-      ...(options.clock ? [{ provide: LEDGER_CLOCK, useValue: options.clock }] : []),
-      ...(options.codes ? [{ provide: CODE_SOURCE, useValue: options.codes }] : []),
-    ],
-    TestBed.inject(EnvironmentInjector),
-  );
+  const injector = paymentApp(tb, 'payment', [
+    provideTranslateService({ lang: 'en' }),
+    { provide: AlertController, useValue: alertCtrl },
+    ...(options.clock ? [{ provide: LEDGER_CLOCK, useValue: options.clock }] : []),
+    ...(options.codes ? [{ provide: CODE_SOURCE, useValue: options.codes }] : []),
+  ]);
   injector.get(TranslateService).setTranslation('en', en);
-  const auth = injector.get(AuthClient);
-  const signedIn = await auth.createUserWithEmailAndPassword(
-    `payer${apps}.${Date.now().toString(36)}@example.com`,
-    'secret123',
-  );
+  const signedIn = await signUp(injector, 'payer');
   return {
     payment: injector.get(Payment),
     db: injector.get(DatabaseClient),
