@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppBackend, type AppBackend } from '../test-support/app-backend.js';
+import { MEMBERSHIP_LEVELS, startAppBackend, type AppBackend } from '../test-support/app-backend.js';
 import { launchBrowser, phoneContext, screenshot } from '../test-support/browser.js';
 
 /**
@@ -13,11 +13,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startAppBackend();
-  // The venues' membership levels, which the home screen waits for.
-  await app.write('/membership-statuses', {
-    a1: { name: 'Silver', value: 1000000, bonusRate: 5 },
-    a2: { name: 'Gold', value: 5000000, bonusRate: 10 },
-  });
+  await app.write('/membership-statuses', MEMBERSHIP_LEVELS);
   browser = await launchBrowser();
 });
 

@@ -19,6 +19,12 @@ import { sdkClient, type TestClient } from './backend.js';
 /** The database namespace that the app's configuration names. */
 export const APP_NAMESPACE = 'demo-zota';
 
+/** The venues' membership levels, which the home screen waits for. */
+export const MEMBERSHIP_LEVELS = {
+  a1: { name: 'Silver', value: 1000000, bonusRate: 5 },
+  a2: { name: 'Gold', value: 5000000, bonusRate: 10 },
+};
+
 export const WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'www');
 
 export interface AppBackend {
