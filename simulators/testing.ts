@@ -6,47 +6,12 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, type Database } from 'firebase/database';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../backend/server.js';
+import type { TestBackend } from '../test-support/backend.js';
 import { connectAsAdmin, firebaseOptions, type DatabaseConnection } from './config.js';
 
-/** A backend on a free loopback port with a data folder of its own, restartable on the same port. */
-export class TestBackend {
-  private constructor(
-    public readonly dataDir: string,
-    public running: RunningBackend,
-  ) {}
-
-  static async start(): Promise<TestBackend> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zota-sim-'));
-    return new TestBackend(dataDir, await startBackend({ port: 0, dataDir, log: () => undefined }));
-  }
-
-  get url(): string {
-    return this.running.url;
-  }
-
-  get adminSecret(): string {
-    return this.running.adminSecret;
-  }
-
-  /** Stops the server and starts it again on the same port with the same data. */
-  async restart(): Promise<void> {
-    const port = this.running.port;
-    await this.running.close();
-    this.running = await startBackend({ port, dataDir: this.dataDir, log: () => undefined });
-  }
-
-  admin(): DatabaseConnection {
-    return connectAsAdmin({ url: this.url, adminSecret: this.adminSecret }, 'test-admin');
-  }
-
-  async close(): Promise<void> {
-    await this.running.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
+/** A database connection of the simulators' own kind with the admin credential of the backend. */
+export function adminConnection(backend: TestBackend): DatabaseConnection {
+  return connectAsAdmin({ url: backend.url, adminSecret: backend.adminSecret }, 'test-admin');
 }
 
 export interface SignedInClient {

@@ -7,6 +7,7 @@
  *   const anon = tb.client({ as: 'anonymous' });       // no credential
  *   const user = await tb.signUp();                    // a fresh e-mail account, signed in
  *   await set(ref(user.db, 'x'), 1);
+ *   await tb.restart();                                // stops and starts it on the same port with the same data
  *   await tb.close();                                  // deletes the apps, stops the backend, removes the folder
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -55,6 +56,8 @@ export interface TestBackend {
   signUp(options?: { email?: string; password?: string; ns?: string }): Promise<TestClient>;
   /** Deletes one client's app (closing its connection). */
   drop(client: TestClient): Promise<void>;
+  /** Stops the backend and starts it again on the same port with the same data; clients reconnect. */
+  restart(): Promise<void>;
   /** Deletes all apps and stops the backend; keepData leaves the folder for a restart. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -84,10 +87,13 @@ export function sdkClient(port: number, options: ClientOptions & { adminSecret?:
 export async function startTestBackend(options: { dataDir?: string } = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zota-test-'));
   const logs: string[] = [];
-  const backend = await startBackend({ port: 0, dataDir, log: (line) => logs.push(line) });
+  const start = (port: number) => startBackend({ port, dataDir, log: (line) => logs.push(line) });
+  let backend = await start(0);
   const clients = new Set<TestClient>();
   const tb: TestBackend = {
-    backend,
+    get backend() {
+      return backend;
+    },
     url: backend.url,
     port: backend.port,
     adminSecret: backend.adminSecret,
@@ -109,6 +115,10 @@ export async function startTestBackend(options: { dataDir?: string } = {}): Prom
     async drop(c) {
       clients.delete(c);
       await deleteApp(c.app);
+    },
+    async restart() {
+      await backend.close();
+      backend = await start(tb.port);
     },
     async close(closeOptions = {}) {
       for (const c of clients) await deleteApp(c.app).catch(() => undefined);

@@ -2,7 +2,8 @@ import { ref, runTransaction, serverTimestamp, set, update } from 'firebase/data
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import type { DatabaseConnection } from '../config.js';
 import type { BalanceHistoryEntry, BoothTransaction } from '../records.js';
-import { signedInClient, TestBackend, valueAt, waitFor, type SignedInClient } from '../testing.js';
+import { startTestBackend, type TestBackend } from '../../test-support/backend.js';
+import { adminConnection, signedInClient, valueAt, waitFor, type SignedInClient } from '../testing.js';
 import { SESSION_FIELD, startBoothSimulator, type BoothSession, type BoothSimulator } from './simulator.js';
 
 /** A fast simulated minute; everything below waits for conditions, never for a time. */
@@ -25,8 +26,8 @@ async function startSimulator(): Promise<BoothSimulator> {
 }
 
 beforeAll(async () => {
-  backend = await TestBackend.start();
-  admin = backend.admin();
+  backend = await startTestBackend();
+  admin = adminConnection(backend);
   simulator = await startSimulator();
 });
 

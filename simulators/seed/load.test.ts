@@ -14,7 +14,8 @@ import {
   type BoothTransaction,
   type POSTransaction,
 } from '../records.js';
-import { TestBackend, valueAt } from '../testing.js';
+import { startTestBackend, type TestBackend } from '../../test-support/backend.js';
+import { adminConnection, valueAt } from '../testing.js';
 import { generateTransactions } from '../till/generate.js';
 import { DEMO_ACCOUNT_IDS, loadDemoData, type DemoData } from './load.js';
 
@@ -27,8 +28,8 @@ describe('demo data', () => {
   const now = Date.now();
 
   beforeAll(async () => {
-    backend = await TestBackend.start();
-    admin = backend.admin();
+    backend = await startTestBackend();
+    admin = adminConnection(backend);
     data = await loadDemoData({
       url: backend.url,
       adminSecret: backend.adminSecret,
@@ -233,8 +234,8 @@ describe('demo data', () => {
   });
 
   it('writes nothing into a database that is not empty', async () => {
-    const other = await TestBackend.start();
-    const otherAdmin = other.admin();
+    const other = await startTestBackend();
+    const otherAdmin = adminConnection(other);
     try {
       await set(ref(otherAdmin.db, '/app-options/setting'), 'kept');
       const result = await loadDemoData({ url: other.url, adminSecret: other.adminSecret });
