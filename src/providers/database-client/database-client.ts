@@ -83,7 +83,8 @@ export interface TransactionOutcome<T> {
  * - `transaction(path, update)` runs `update` on the current value and retries it when the value
  *   changed in between; returning `undefined` aborts without writing.
  * - `increment(n)` is a placeholder that the server replaces by its current value plus `n`.
- * - `update('/', { 'a/b': v, 'c/d': w })` writes several locations at once: all or nothing.
+ * - `update('/', { 'a/b': v, 'c/d': w })` writes several locations at once: all or nothing; `newKey`
+ *   gives a pushed record's key so that it can be one of them.
  *
  * `serverTimestamp` is the placeholder for the server's clock, in milliseconds since the epoch.
  */
@@ -160,6 +161,14 @@ export class DatabaseClient {
     const child = pushChild(this.ref(path));
     const done = logged(`push ${path}`, () => setValue(child, stripMeta(value)));
     return { key: child.key as string, done };
+  }
+
+  /**
+   * A new unique child key of `path` that sorts in creation order, made without writing anything:
+   * for a pushed record that must go into a multi-location `update` with other writes.
+   */
+  newKey(path: string): string {
+    return pushChild(this.ref(path)).key as string;
   }
 
   /**

@@ -58,8 +58,9 @@ function rootKey(path: string): string {
  *   history entry;
  * - balances and deposits move only by the server's atomic increments, so a booth charging the
  *   balance, or another credit, landing meanwhile is never overwritten;
- * - a creation writes the debit, the code and the creator's index in one multi-location update:
- *   no debit without a code and no code without a debit.
+ * - a creation writes the debit, the code, the creator's index and the history entry in one
+ *   multi-location update: no debit without a code and no code without a debit; a claim's credit
+ *   goes with its history entry the same way.
  * The screens still show at once the balance they computed.
  */
 @Injectable({ providedIn: 'root' })
@@ -121,23 +122,18 @@ export class Payment {
       user.uid,
       userData,
     );
+    // The credit and its history entry land together, or neither does.
+    const userDataPath = FireBaseObjects.USER_DATA + user.uid + '/';
     const fields: Record<string, unknown> = {
-      balance: this.db.increment(credit),
-      timestampModified: this.db.serverTimestamp,
+      [rootKey(userDataPath + 'balance')]: this.db.increment(credit),
+      [rootKey(userDataPath + 'timestampModified')]: this.db.serverTimestamp,
+      ...this.historyWrite(user.uid, value, bonus, commission, BalanceHistoryType.BALANCE_CODE_CLAIM, code),
     };
-    if (deposit !== 0) fields['totalDeposit'] = this.db.increment(deposit);
-    void this.db.update(FireBaseObjects.USER_DATA + user.uid + '/', fields);
+    if (deposit !== 0) fields[rootKey(userDataPath + 'totalDeposit')] = this.db.increment(deposit);
+    void this.db.update('/', fields);
     // The screen shows the new balance at once; the record it follows confirms it.
     userData.balance = wholeNumber(userData.balance) + credit;
     userData.totalDeposit = wholeNumber(userData.totalDeposit) + deposit;
-    this.createBalanceHistory(
-      user.uid,
-      value,
-      bonus,
-      commission,
-      BalanceHistoryType.BALANCE_CODE_CLAIM,
-      code,
-    );
 
     if (showNotification) {
       await this.alert(
@@ -177,9 +173,9 @@ export class Payment {
         [rootKey(userDataPath + 'timestampModified')]: this.db.serverTimestamp,
         [rootKey(FireBaseObjects.BALANCE_CODES + year + '/' + code)]: codeRecord,
         [rootKey(FireBaseObjects.USER_BALANCE_CODES + user.uid + '/' + code)]: index,
+        ...this.historyWrite(user.uid, -value, 0, 0, BalanceHistoryType.BALANCE_CODE_CREATE, code),
       });
 
-      this.createBalanceHistory(user.uid, -value, 0, 0, BalanceHistoryType.BALANCE_CODE_CREATE, code);
       if (recipient) this.sendTo(recipient, code);
       return { success: true, code } as const;
     }).pipe(
@@ -224,7 +220,35 @@ export class Payment {
     type: string,
     code: string,
   ): void {
-    const entry: BalanceHistoryEntry = {
+    this.db.push(
+      FireBaseObjects.BALANCE_HISTORY + uid + '/',
+      this.historyEntry(amount, bonus, commission, type, code),
+    );
+  }
+
+  /** A new history entry of `uid` as one location of a multi-location update from the root. */
+  private historyWrite(
+    uid: string,
+    amount: number,
+    bonus: number,
+    commission: number,
+    type: string,
+    code: string,
+  ): Record<string, BalanceHistoryEntry> {
+    const path = FireBaseObjects.BALANCE_HISTORY + uid + '/';
+    return {
+      [rootKey(path + this.db.newKey(path))]: this.historyEntry(amount, bonus, commission, type, code),
+    };
+  }
+
+  private historyEntry(
+    amount: number,
+    bonus: number,
+    commission: number,
+    type: string,
+    code: string,
+  ): BalanceHistoryEntry {
+    return {
       type,
       amount,
       createdOn: this.db.serverTimestamp,
@@ -232,7 +256,6 @@ export class Payment {
       commission,
       code,
     };
-    this.db.push(FireBaseObjects.BALANCE_HISTORY + uid + '/', entry);
   }
 
   /** Sets the balance of `user` to 0. */
