@@ -42,8 +42,6 @@ export const PRESET_AMOUNTS: ReadonlyArray<{ label: string; amount: number }> = 
 
 /** Length of an access number. */
 export const ACCESS_NUMBER_LENGTH = 10;
-/** Shown under the access-number field when it leads to nobody (not translated). */
-export const NOT_FOUND_MARK = 'NOT FOUND!';
 
 /** Whether a typed or scanned access number can be looked up: ten characters that may stand in a key. */
 export function lookableAccessNumber(text: string): boolean {
@@ -85,7 +83,6 @@ export class CreateBalanceCodePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly presets = PRESET_AMOUNTS;
-  readonly notFoundMark = NOT_FOUND_MARK;
   readonly currentUser = signal<AuthAccount | null>(null);
   readonly userData = signal<WalletData | null>(null);
   readonly originalBalance = signal<number | null>(null);

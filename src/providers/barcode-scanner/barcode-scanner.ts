@@ -5,8 +5,6 @@ import { PhoneServices } from '../phone/phone';
 /** How a scan ended: the decoded text, or null when the user cancelled. */
 export type ScanOutcome = string | null;
 
-/** The prompt shown over the camera picture (not translated). */
-export const SCAN_PROMPT = 'Place a barcode inside the scan area';
 /** How long a recognised code stays on show before the scanner closes. */
 export const RESULT_DISPLAY_MS = 500;
 

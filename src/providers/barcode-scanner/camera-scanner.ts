@@ -10,7 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { BrowserMultiFormatOneDReader, type IScannerControls } from '@zxing/browser';
 import { addIcons } from 'ionicons';
 import { closeCircle, flashlight, flashlightOutline } from 'ionicons/icons';
-import { playBeep, RESULT_DISPLAY_MS, SCAN_PROMPT } from './barcode-scanner';
+import { playBeep, RESULT_DISPLAY_MS } from './barcode-scanner';
 
 /**
  * The camera scanner used where the phone's own scanner is not: the back camera's picture with a
@@ -41,7 +41,7 @@ import { playBeep, RESULT_DISPLAY_MS, SCAN_PROMPT } from './barcode-scanner';
         <video #preview playsinline muted></video>
         <div class="scan-area"></div>
       </div>
-      <p class="prompt">{{ found() ?? prompt }}</p>
+      <p class="prompt">{{ found() ?? ('SCAN_PROMPT' | translate) }}</p>
     </ion-content>
   `,
   styles: `
@@ -76,7 +76,6 @@ export class CameraScannerPage implements OnDestroy {
   private readonly preview = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
   private controls?: IScannerControls;
 
-  readonly prompt = SCAN_PROMPT;
   /** The recognised text while it is on show. */
   readonly found = signal<string | null>(null);
   readonly torchAvailable = signal(false);
