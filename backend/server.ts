@@ -4,6 +4,7 @@ import { createAuthService } from './auth/index.js';
 import { createDatabaseServer } from './database/index.js';
 import { ADMIN_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import { serveStatic } from './static.js';
+import type { Principal } from './principal.js';
 import { openStorage } from './storage.js';
 
 export interface BackendOptions {
@@ -27,10 +28,6 @@ export interface RunningBackend {
   adminSecret: string;
   close(): Promise<void>;
 }
-
-/** Who a database connection acts for. */
-export type Principal =
-  { kind: 'admin' } | { kind: 'user'; uid: string; email?: string; claims: Record<string, unknown> };
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const log = options.log ?? ((line: string) => console.log(line));

@@ -1,4 +1,4 @@
-import type { Principal } from '../server.js';
+import type { Principal } from '../principal.js';
 
 /**
  * Who may read and write where. Until access rules come: signed-in users and the admin may do

@@ -9,7 +9,7 @@
  *   {"t":"d","d":{"a":"d"|"m"|"c","b":{...}}}   a push from us (data, merge, listen revoked)
  */
 import type { WebSocket } from 'ws';
-import type { Principal } from '../server.js';
+import type { Principal } from '../principal.js';
 import type { AccessPolicy } from './access.js';
 import type { Listen, Namespace, Subscriber, Write, WriteEntry } from './namespace.js';
 import { parseQuery, runQuery } from './query.js';

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Principal } from '../server.js';
+import type { Principal } from '../principal.js';
 import { type AccessPolicy, signedInOnly } from './access.js';
 import { Connection, type ConnectionHost, runOnDisconnect } from './connection.js';
 import { Namespace } from './namespace.js';
