@@ -3,8 +3,9 @@ import { parseArgs } from 'node:util';
 import { startBackend } from './server.js';
 
 /**
- * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR]
- * The bind address can also come from BACKEND_HOST; it defaults to loopback.
+ * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR] [--dev]
+ * The bind address can also come from BACKEND_HOST; it defaults to loopback. --dev (or BACKEND_DEV=1)
+ * starts the development mode: the password-reset outbox answers (loopback, admin credential only).
  */
 const { values } = parseArgs({
   options: {
@@ -12,6 +13,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: process.env['BACKEND_DATA'] ?? '.data' },
     web: { type: 'string', default: process.env['BACKEND_WEB'] ?? 'www' },
     host: { type: 'string', default: process.env['BACKEND_HOST'] ?? '127.0.0.1' },
+    dev: { type: 'boolean', default: process.env['BACKEND_DEV'] === '1' },
   },
 });
 
@@ -26,8 +28,15 @@ const backend = await startBackend({
   host: values.host,
   dataDir: resolve(values.data),
   webRoot: resolve(values.web),
+  development: values.dev,
 });
 console.log(`listening on ${backend.url}`);
+if (values.dev) {
+  console.log(
+    `development mode: password-reset codes are logged and listed at ${backend.url}/outbox ` +
+      '(from this machine only, with the admin credential of the data folder as the password)',
+  );
+}
 
 const stop = () => {
   void backend.close().then(() => process.exit(0));

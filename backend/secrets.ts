@@ -1,20 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { restrictFile, secureDataDir } from './data-dir.js';
 
 /**
  * Reads a secret kept in the data folder, making a fresh random one on first use.
- * The file is readable by its owner only.
+ * The file is readable by its owner only (a file made before with a looser mode is narrowed).
  */
 export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): string {
-  mkdirSync(dataDir, { recursive: true });
+  secureDataDir(dataDir);
   const file = join(dataDir, name);
   if (existsSync(file)) {
+    restrictFile(file);
     const value = readFileSync(file, 'utf8').trim();
     if (value) return value;
   }
   const value = randomBytes(bytes).toString('base64url');
   writeFileSync(file, value + '\n', { mode: 0o600 });
+  restrictFile(file);
   return value;
 }
 

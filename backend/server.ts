@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthService } from './auth/index.js';
+import { secureDataDir } from './data-dir.js';
 import { createDatabaseServer } from './database/index.js';
 import { ADMIN_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import { serveStatic } from './static.js';
@@ -18,6 +19,13 @@ export interface BackendOptions {
   webRoot?: string;
   /** Where log lines go (outbox lines included). */
   log?: (line: string) => void;
+  /**
+   * Development mode (`--dev`, which `npm run demo` passes): the password-reset outbox answers, on
+   * loopback and to the admin credential only, and reset codes are logged. Off unless asked for.
+   */
+  development?: boolean;
+  /** Lifetime of the ID tokens in seconds (one hour unless given). */
+  idTokenLifetimeSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -32,9 +40,19 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
+  secureDataDir(options.dataDir);
   const storage = openStorage(options.dataDir);
   const adminSecret = loadOrCreateSecret(options.dataDir, ADMIN_SECRET_FILE);
-  const auth = createAuthService({ db: storage, dataDir: options.dataDir, log });
+  const auth = createAuthService({
+    db: storage,
+    dataDir: options.dataDir,
+    log,
+    development: options.development ?? false,
+    isAdminCredential: (credential) => safeEqual(credential, adminSecret),
+    ...(options.idTokenLifetimeSeconds !== undefined
+      ? { idTokenLifetimeSeconds: options.idTokenLifetimeSeconds }
+      : {}),
+  });
 
   let publicHost = `${host}:${options.port}`;
   const database = createDatabaseServer({
@@ -47,6 +65,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return user ? { kind: 'user', ...user } : null;
     },
   });
+
+  // A password change, reset or deletion ends the rights of the live connections authenticated before it.
+  auth.onTokensRevoked((uid) => database.tokensRevoked(uid));
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {

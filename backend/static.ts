@@ -88,5 +88,5 @@ function isFile(path: string): boolean {
 function placeholder(url: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>ZOTA backend</title></head>
 <body><h1>Embedded backend is running</h1><p>The app has not been built yet. Backend at ${url}.</p>
-<p><a href="/outbox">Password-reset outbox</a></p></body></html>`;
+<p><a href="/outbox">Password-reset outbox</a> (development mode, admin credential)</p></body></html>`;
 }

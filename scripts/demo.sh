@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# The demo: installs what is missing, builds the app, starts the embedded backend with the demo data and
-# the booth simulator, and prints the address to open and the demo accounts. Ctrl-C stops everything.
+# The demo: installs what is missing, builds the app, starts the embedded backend in development mode with
+# the demo data and the booth simulator, and prints the address to open and the demo accounts. Ctrl-C stops
+# everything.
 #
 # Settings (environment):
 #   DEMO_PORT       port of the backend (default 8100)
@@ -28,9 +29,13 @@ else
   echo "== no app to build yet; the backend serves a placeholder page"
 fi
 
+# The data folder holds the demo passwords, the admin credential and the database: its owner's only.
+umask 077
 mkdir -p "$DATA"
+chmod 700 "$DATA"
 LOG="$DATA/backend.log"
 : >"$LOG"
+chmod 600 "$LOG"
 
 BACKEND_PID=""
 BOOTH_PID=""
@@ -52,7 +57,8 @@ trap stop EXIT
 run_ts() { node --import tsx "$@"; }
 
 echo "== starting the backend on port $PORT (data in $DATA)"
-run_ts backend/main.ts --port "$PORT" --data "$DATA" > >(tee -a "$LOG" | sed -u 's/^/[backend] /') 2>&1 &
+# Development mode: the password-reset outbox answers (on this machine, to the admin credential).
+run_ts backend/main.ts --port "$PORT" --data "$DATA" --dev > >(tee -a "$LOG" | sed -u 's/^/[backend] /') 2>&1 &
 BACKEND_PID=$!
 for _ in $(seq 1 300); do
   if grep -q "^listening on " "$LOG"; then break; fi
@@ -65,6 +71,8 @@ done
 grep -q "^listening on " "$LOG" || { echo "the backend did not report that it listens" >&2; exit 1; }
 
 echo "== demo data"
+: >"$DATA/accounts.txt"
+chmod 600 "$DATA/accounts.txt"
 run_ts simulators/seed/main.ts --url "$URL" --data "$DATA" | tee "$DATA/accounts.txt"
 # Till and booth transactions up to today, for the days since the demo last ran (the same days give the
 # same records, so nothing is doubled).
@@ -81,6 +89,9 @@ cat <<EOF
   Demo accounts (also in $DATA/accounts.txt):
 EOF
 sed -n 's/^  /    /p' "$DATA/accounts.txt"
+echo
+echo "  Password-reset e-mails land in the outbox: $URL/outbox"
+echo "  (any user name; the password is the admin credential in $DATA/admin-secret)."
 echo
 echo "  Ctrl-C stops the demo; its data stays in $DATA (delete the folder to start afresh)."
 echo

@@ -7,6 +7,7 @@
  *   const anon = tb.client({ as: 'anonymous' });       // no credential
  *   const user = await tb.signUp();                    // a fresh e-mail account, signed in
  *   await set(ref(user.db, 'x'), 1);
+ *   const codes = await tb.outboxCodes();              // open reset codes, newest first (development mode)
  *   await tb.restart();                                // stops and starts it on the same port with the same data
  *   await tb.close();                                  // deletes the apps, stops the backend, removes the folder
  */
@@ -54,12 +55,40 @@ export interface TestBackend {
   client(options?: ClientOptions): TestClient;
   /** Creates an e-mail account through the sign-in service; the client's database acts as that user. */
   signUp(options?: { email?: string; password?: string; ns?: string }): Promise<TestClient>;
+  /**
+   * The open password-reset codes, newest first, read from the outbox's emulator-style listing with
+   * the admin credential (the backend runs in development mode unless told otherwise).
+   */
+  outboxCodes(): Promise<OutboxCode[]>;
   /** Deletes one client's app (closing its connection). */
   drop(client: TestClient): Promise<void>;
   /** Stops the backend and starts it again on the same port with the same data; clients reconnect. */
   restart(): Promise<void>;
   /** Deletes all apps and stops the backend; keepData leaves the folder for a restart. */
   close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface OutboxCode {
+  email: string;
+  oobCode: string;
+  oobLink: string;
+}
+
+export interface TestBackendOptions {
+  dataDir?: string;
+  /** Development mode (the outbox answers); on unless false. */
+  development?: boolean;
+  /** Lifetime of ID tokens in seconds (one hour unless given). */
+  idTokenLifetimeSeconds?: number;
+}
+
+/** The open reset codes of the backend at `url`, through the outbox door (admin credential). */
+export async function readOutboxCodes(url: string, adminSecret: string): Promise<OutboxCode[]> {
+  const res = await fetch(`${url}/emulator/v1/projects/demo-project/oobCodes`, {
+    headers: { authorization: `Bearer ${adminSecret}` },
+  });
+  if (!res.ok) throw new Error(`the outbox answered ${res.status}`);
+  return ((await res.json()) as { oobCodes: OutboxCode[] }).oobCodes;
 }
 
 let counter = 0;
@@ -84,10 +113,19 @@ export function sdkClient(port: number, options: ClientOptions & { adminSecret?:
   return { app, db, auth };
 }
 
-export async function startTestBackend(options: { dataDir?: string } = {}): Promise<TestBackend> {
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zota-test-'));
   const logs: string[] = [];
-  const start = (port: number) => startBackend({ port, dataDir, log: (line) => logs.push(line) });
+  const start = (port: number) =>
+    startBackend({
+      port,
+      dataDir,
+      log: (line) => logs.push(line),
+      development: options.development ?? true,
+      ...(options.idTokenLifetimeSeconds !== undefined
+        ? { idTokenLifetimeSeconds: options.idTokenLifetimeSeconds }
+        : {}),
+    });
   let backend = await start(0);
   const clients = new Set<TestClient>();
   const tb: TestBackend = {
@@ -111,6 +149,9 @@ export async function startTestBackend(options: { dataDir?: string } = {}): Prom
       const cred = await createUserWithEmailAndPassword(c.auth, email, opts.password ?? 'secret123');
       c.user = cred.user;
       return c;
+    },
+    outboxCodes() {
+      return readOutboxCodes(backend.url, backend.adminSecret);
     },
     async drop(c) {
       clients.delete(c);

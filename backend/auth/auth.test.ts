@@ -21,6 +21,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIGNING_KEY_FILE } from './index.js';
+import { callAuthApi, errorOf } from '../../test-support/raw-client.js';
 import { startAuthTestServer, type AuthTestServer } from './test-server.js';
 
 let server: AuthTestServer;
@@ -52,7 +53,7 @@ async function errorCode(promise: Promise<unknown>): Promise<string> {
 }
 
 async function outboxCodes(): Promise<string[]> {
-  const html = await (await fetch(`${server.url}/outbox`)).text();
+  const html = await (await server.outbox()).text();
   return [...html.matchAll(/<code class="oob-code">([^<]+)<\/code>/g)].map((m) => m[1]!);
 }
 
@@ -180,9 +181,7 @@ describe('profile and password', () => {
     const elsewhere = newAuth();
     const otherSession = await signInWithEmailAndPassword(elsewhere, email, 'old-secret');
     const oldToken = await getIdToken(otherSession.user);
-    // Revocation counts in whole seconds, as with the hosted service.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-
+    // No wait: revocation counts to the millisecond, so a token of the same second is revoked too.
     await updatePassword(user, 'new-secret');
     // This session got fresh tokens and keeps working.
     expect(auth.currentUser?.uid).toBe(user.uid);
@@ -197,6 +196,34 @@ describe('profile and password', () => {
     expect(server.auth.verifyIdToken(oldToken)).toBeNull();
     expect(await errorCode(getIdToken(otherSession.user, true))).toBe('auth/user-token-expired');
     expect(elsewhere.currentUser).toBeNull();
+  });
+
+  it('keeps the refresh token of the changing session working for a minute, handing out its successor', async () => {
+    const email = uniqueEmail();
+    const port = Number(new URL(server.url).port);
+    const signUp = await callAuthApi(port, 'accounts:signUp', { email, password: 'old-secret' });
+    const other = await callAuthApi(port, 'accounts:signInWithPassword', { email, password: 'old-secret' });
+    const changed = await callAuthApi(port, 'accounts:update', {
+      idToken: signUp.body['idToken'],
+      password: 'new-secret',
+    });
+    expect(errorOf(changed)).toBe('ok');
+    const refresh = (token: unknown) =>
+      callAuthApi(port, 'token', { grant_type: 'refresh_token', refresh_token: token });
+
+    // A refresh of the changing session that overtakes the answer: a token valid after the change,
+    // and the new refresh token, so that the session ends up on it whichever answer comes last.
+    const overtaking = await refresh(signUp.body['refreshToken']);
+    expect(errorOf(overtaking)).toBe('ok');
+    expect(overtaking.body['refresh_token']).toBe(changed.body['refreshToken']);
+    expect(server.auth.verifyIdToken(String(overtaking.body['id_token']))?.email).toBe(email);
+    // Every other session's refresh token is gone at once.
+    expect(errorOf(await refresh(other.body['refreshToken']))).toBe('TOKEN_EXPIRED');
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    expect(errorOf(await refresh(signUp.body['refreshToken']))).toBe('TOKEN_EXPIRED');
+    expect(errorOf(await refresh(changed.body['refreshToken']))).toBe('ok');
   });
 
   it('refuses a weak new password and a change long after the sign-in', async () => {
@@ -330,19 +357,19 @@ describe('password reset through the outbox', () => {
     const email = `o'brien+<b>${++counter}@example.com`;
     await createUserWithEmailAndPassword(newAuth(), email, 'secret-1');
     await sendPasswordResetEmail(newAuth(), email);
-    const outbox = await (await fetch(`${server.url}/outbox`)).text();
+    const outbox = await (await server.outbox()).text();
     expect(outbox).not.toContain('<b>');
     expect(outbox).toContain('o&#39;brien+&lt;b&gt;');
     const [code] = await outboxCodes();
 
-    const form = await fetch(`${server.url}/outbox/reset?mode=resetPassword&oobCode=${code}`);
+    const form = await server.outbox(`/outbox/reset?mode=resetPassword&oobCode=${code}`);
     expect(form.status).toBe(200);
     const formHtml = await form.text();
     expect(formHtml).toContain('<form method="post" action="/outbox/reset">');
     expect(formHtml).toContain('&lt;b&gt;');
 
     const post = (fields: Record<string, string>) =>
-      fetch(`${server.url}/outbox/reset`, { method: 'POST', body: new URLSearchParams(fields) });
+      server.outbox('/outbox/reset', { method: 'POST', body: new URLSearchParams(fields) });
     expect(
       await (await post({ oobCode: code!, newPassword: 'page-secret', confirmPassword: 'other' })).text(),
     ).toContain('The two passwords differ');
@@ -353,7 +380,7 @@ describe('password reset through the outbox', () => {
     ).toBe(400);
     expect(await errorCode(signInWithEmailAndPassword(newAuth(), email, 'page-secret'))).toBe('no error');
 
-    const bad = await fetch(`${server.url}/outbox/reset?oobCode=%3Cscript%3E`);
+    const bad = await server.outbox('/outbox/reset?oobCode=%3Cscript%3E');
     expect(bad.status).toBe(400);
     expect(await bad.text()).not.toContain('<script>');
   });
@@ -415,7 +442,7 @@ describe('HTTP surface', () => {
     expect(post.headers.get('access-control-allow-origin')).toBe('http://localhost:4200');
     expect(await post.json()).toMatchObject({ error: { code: 400, message: 'INVALID_LOGIN_CREDENTIALS' } });
 
-    const outbox = await fetch(`${server.url}/outbox`, { headers: { origin: 'http://localhost:4200' } });
+    const outbox = await server.outbox('/outbox', { headers: { origin: 'http://localhost:4200' } });
     expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -450,7 +477,8 @@ describe('HTTP surface', () => {
   it('shows the outbox only to requests that name the machine by address', async () => {
     const status = (host: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = request(`${server.url}/outbox`, { headers: { host } }, (res) => {
+        const headers = { host, authorization: `Bearer ${server.adminSecret}` };
+        const req = request(`${server.url}/outbox`, { headers }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         });

@@ -41,7 +41,7 @@ describe('the sign-in service inside the backend', () => {
 
   it('signs up and in, resets a password through the outbox, and keeps accounts and tokens across a restart', async () => {
     const logs: string[] = [];
-    const first = await startBackend({ port: 0, dataDir, log: (line) => logs.push(line) });
+    const first = await startBackend({ port: 0, dataDir, log: (line) => logs.push(line), development: true });
     const email = `backend${Date.now()}@example.com`;
     let token: string;
     let uid: string;
@@ -52,7 +52,10 @@ describe('the sign-in service inside the backend', () => {
       expect((await signInWithEmailAndPassword(newAuth(first.url), email, 'secret-1')).user.uid).toBe(uid);
 
       await sendPasswordResetEmail(auth, email);
-      const html = await (await fetch(`${first.url}/outbox`)).text();
+      const outbox = await fetch(`${first.url}/outbox`, {
+        headers: { authorization: `Bearer ${first.adminSecret}` },
+      });
+      const html = await outbox.text();
       const code = /<code class="oob-code">([^<]+)<\/code>/.exec(html)?.[1];
       expect(code).toBeTruthy();
       expect(logs.some((line) => line.includes(code!) && line.includes(email))).toBe(true);

@@ -14,15 +14,26 @@ import {
   sendJson,
 } from './http.js';
 import { renderOutbox, renderResetPage, type ResetPageState } from './outbox.js';
+import { AttemptLimits, TooManyAttempts, type Attempt } from './limits.js';
+import { outboxRefusal } from './outbox-door.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
-import { AuthStore, EmailExistsError, type Account, type OobCode } from './store.js';
-import { ID_TOKEN_LIFETIME_SECONDS, TokenSigner, type IdTokenClaims } from './tokens.js';
+import { AuthStore, EmailExistsError, sessionIdOf, type Account, type OobCode } from './store.js';
+import { ID_TOKEN_LIFETIME_SECONDS, TokenSigner, issuedAtMs, type IdTokenClaims } from './tokens.js';
 
 export interface AuthService {
   /** Answers the request if it is one of the sign-in routes (or the outbox page); returns false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
-  /** Verifies an ID token issued by this service: signature, expiry, issuer/audience. */
+  /**
+   * Verifies an ID token issued by this service: signature, expiry, issuer/audience, and that its
+   * account still exists and has not revoked it (a password change, reset or deletion revokes every
+   * token issued before it, to the millisecond).
+   */
   verifyIdToken(token: string): { uid: string; email?: string; claims: Record<string, unknown> } | null;
+  /**
+   * Calls `listener` with the account id whenever the tokens of an account are revoked, so that
+   * whoever holds a verified token (a live database connection) checks it again.
+   */
+  onTokensRevoked(listener: (uid: string) => void): void;
 }
 
 export interface AuthServiceOptions {
@@ -31,6 +42,16 @@ export interface AuthServiceOptions {
   log: (line: string) => void;
   /** Project id written into the tokens' issuer and audience; "demo-project" unless given. */
   projectId?: string;
+  /**
+   * Development mode: the outbox (`/outbox`, the reset pages behind its links and the emulator-style
+   * `/emulator/v1/projects/{id}/oobCodes` listing) answers, to loopback clients with the admin
+   * credential, and reset codes are written to the log. Off, the codes are never shown anywhere.
+   */
+  development?: boolean;
+  /** Whether a credential is the backend's admin credential (the outbox asks for it). */
+  isAdminCredential?: (credential: string) => boolean;
+  /** Lifetime of the ID tokens, in seconds (one hour unless given; tests use a few seconds). */
+  idTokenLifetimeSeconds?: number;
 }
 
 /** File in the data folder holding the ID-token signing key (owner-only permissions). */
@@ -43,9 +64,8 @@ const OOB_CODE_LIFETIME_MS = 3600 * 1000;
 const RECENT_LOGIN_SECONDS = 5 * 60;
 const MIN_PASSWORD_LENGTH = 6;
 const WEAK_PASSWORD = 'WEAK_PASSWORD : Password should be at least 6 characters';
-/** Failed password sign-ins per address within the window before further tries are refused for a while. */
-const MAX_FAILED_LOGINS = 20;
-const FAILED_LOGIN_WINDOW_MS = 5 * 60 * 1000;
+/** How long the refresh token of a session that changed its password still works (see setPassword). */
+const RETIRED_REFRESH_GRACE_MS = 60 * 1000;
 const MAX_DISPLAY_NAME_LENGTH = 256;
 const MAX_PHOTO_URL_LENGTH = 2048;
 /** Hosted accounts report a redacted hash; the SDK only checks that one is present. */
@@ -89,20 +109,17 @@ function optionalText(value: unknown, max: number, error: string): string | null
 
 const OOB_CODES_ROUTE = /^\/emulator\/v1\/projects\/[^/]+\/oobCodes$/;
 
-/** Whether the Host header names this machine directly: an IP address, localhost or a *.localhost name. */
-function isDirectHost(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.toLowerCase().replace(/:\d+$/, '');
-  return (
-    /^\d{1,3}(\.\d{1,3}){3}$/.test(name) ||
-    /^\[[0-9a-f:.]+\]$/.test(name) ||
-    name === 'localhost' ||
-    name.endsWith('.localhost')
-  );
-}
+const TOO_MANY_ATTEMPTS =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.';
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
+}
+
+/** The sign-in service's answer to a refused attempt. */
+function tooManyAttempts(err: unknown, extra: Record<string, unknown> = {}): never {
+  if (err instanceof TooManyAttempts) throw new ApiError(TOO_MANY_ATTEMPTS, 400, extra);
+  throw err;
 }
 
 export function createAuthService(opts: AuthServiceOptions): AuthService {
@@ -111,11 +128,41 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
   const signer = new TokenSigner(key, projectId);
   const store = new AuthStore(opts.db);
   const log = opts.log;
-  const failedLogins = new Map<string, { count: number; since: number }>();
+  const development = opts.development ?? false;
+  const lifetime = opts.idTokenLifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS;
+  const limits = new AttemptLimits();
+  const revokedListeners: ((uid: string) => void)[] = [];
+  /** The new refresh token of a session that changed its password, by the id of its retired one. */
+  const successors = new Map<string, { token: string; until: number }>();
+
+  // ---- the clock of issues and revocations ----
+
+  // Token issues and revocations are ordered by this clock: milliseconds that never repeat or go back
+  // within a run, and start past the latest revocation on record. A token issued before a password
+  // change has an earlier instant than the change, even within the same millisecond. (Should the
+  // system clock be set back, the instants run ahead of it for a while; `iat` and `exp` follow the
+  // system clock as they must.)
+  let lastInstant = store.latestValidSinceMs();
+  function instant(): number {
+    const now = Date.now();
+    lastInstant = now > lastInstant ? now : lastInstant + 1;
+    return lastInstant;
+  }
+
+  function tokensRevoked(uid: string): void {
+    for (const listener of revokedListeners) {
+      try {
+        listener(uid);
+      } catch (err) {
+        log(`auth: a revocation listener failed: ${String(err)}`);
+      }
+    }
+  }
 
   // ---- tokens ----
 
-  function makeIdToken(account: Account, authTime: number): string {
+  function makeIdToken(account: Account, authTime: number, sid: string): string {
+    const issuedMs = instant();
     const iat = nowSeconds();
     const claims: IdTokenClaims = {
       iss: signer.issuer,
@@ -124,10 +171,14 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       user_id: account.uid,
       sub: account.uid,
       iat,
-      exp: iat + ID_TOKEN_LIFETIME_SECONDS,
+      exp: iat + lifetime,
       email: account.email,
       email_verified: account.emailVerified,
       firebase: { identities: { email: [account.email] }, sign_in_provider: 'password' },
+      // The issue instant to the millisecond, compared with the account's revocation instant.
+      iat_ms: issuedMs,
+      // The sign-in session (refresh token) the token comes from.
+      sid,
       // Two tokens made within the same second must still differ: the SDK only takes up a token it has not seen.
       jti: randomBytes(12).toString('base64url'),
     };
@@ -138,10 +189,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
 
   /** A fresh ID token and a new refresh token, as after a sign-in. */
   function issueTokens(account: Account, authTime = nowSeconds()) {
-    const idToken = makeIdToken(account, authTime);
     const refreshToken = `${account.uid}.${randomBytes(32).toString('base64url')}`;
     store.addRefreshToken(refreshToken, account.uid, authTime, Date.now());
-    return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
+    const idToken = makeIdToken(account, authTime, sessionIdOf(refreshToken));
+    return { idToken, refreshToken, expiresIn: String(lifetime) };
   }
 
   /** The claims and account of a valid token whose account still exists and accepts it; else the hosted error. */
@@ -152,7 +203,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     const account = store.accountByUid(claims.sub);
     if (!account) return { error: 'USER_NOT_FOUND' };
     if (account.disabled) return { error: 'USER_DISABLED' };
-    if (claims.iat < account.validSince) return { error: 'TOKEN_EXPIRED' };
+    if (issuedAtMs(claims) < account.validSinceMs) return { error: 'TOKEN_EXPIRED' };
     return { claims, account };
   }
 
@@ -196,29 +247,6 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     };
   }
 
-  // ---- password sign-in throttling ----
-
-  function checkThrottle(email: string): void {
-    const entry = failedLogins.get(email);
-    if (!entry) return;
-    if (Date.now() - entry.since > FAILED_LOGIN_WINDOW_MS) {
-      failedLogins.delete(email);
-      return;
-    }
-    if (entry.count >= MAX_FAILED_LOGINS) {
-      throw new ApiError(
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
-      );
-    }
-  }
-
-  function noteFailedLogin(email: string): void {
-    if (failedLogins.size > 10_000) failedLogins.clear();
-    const entry = failedLogins.get(email);
-    if (entry && Date.now() - entry.since <= FAILED_LOGIN_WINDOW_MS) entry.count++;
-    else failedLogins.set(email, { count: 1, since: Date.now() });
-  }
-
   // ---- endpoints ----
 
   async function signUp(body: Record<string, unknown>) {
@@ -240,6 +268,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     if (store.accountByEmail(email)) throw new ApiError('EMAIL_EXISTS');
     const passwordHash = await hashPassword(password);
     const now = Date.now();
+    const validSinceMs = instant();
     const account: Account = {
       uid: newUid(),
       email,
@@ -251,7 +280,8 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       createdAt: now,
       lastLoginAt: now,
       passwordUpdatedAt: now,
-      validSince: Math.floor(now / 1000),
+      validSince: Math.floor(validSinceMs / 1000),
+      validSinceMs,
     };
     try {
       store.createAccount(account);
@@ -269,18 +299,16 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     };
   }
 
-  async function signInWithPassword(body: Record<string, unknown>) {
+  async function signInWithPassword(body: Record<string, unknown>, req: IncomingMessage) {
     const email = normaliseEmail(body['email'], 'INVALID_EMAIL');
     const password = requirePassword(body['password']);
-    checkThrottle(email);
+    // Counted before the hash is checked: attempts in flight count against the limit too.
+    const attempt = await limits.password(req.socket.remoteAddress, email).catch(tooManyAttempts);
     const account = store.accountByEmail(email);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
-    if (!account || !matches) {
-      noteFailedLogin(email);
-      throw new ApiError('INVALID_LOGIN_CREDENTIALS');
-    }
+    if (!account || !matches) throw new ApiError('INVALID_LOGIN_CREDENTIALS');
+    attempt.succeeded();
     if (account.disabled) throw new ApiError('USER_DISABLED');
-    failedLogins.delete(email);
     const now = Date.now();
     store.recordLogin(account.uid, now);
     return {
@@ -342,12 +370,20 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     if (password !== undefined) {
       const hash = await hashPassword(password);
       const now = Date.now();
-      const validSince = Math.floor(now / 1000);
-      store.setPassword(account.uid, hash, now, validSince);
+      const validSinceMs = instant();
+      // The session making the change gets new tokens below. Its live database connections lose their
+      // rights with everyone else's and refresh; should that refresh overtake this answer, the old
+      // refresh token still works for a minute and hands out the new one.
+      const sid = typeof claims['sid'] === 'string' ? claims['sid'] : undefined;
+      const retireAt = now + RETIRED_REFRESH_GRACE_MS;
+      store.setPassword(account.uid, hash, now, validSinceMs, sid ? { sid, retireAt } : undefined);
       updated.passwordUpdatedAt = now;
-      updated.validSince = validSince;
+      updated.validSince = Math.floor(validSinceMs / 1000);
+      updated.validSinceMs = validSinceMs;
       tokens = issueTokens(updated);
+      if (sid) rememberSuccessor(sid, tokens.refreshToken, retireAt);
       log(`auth: password changed for ${account.email}`);
+      tokensRevoked(account.uid);
     }
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -370,6 +406,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       throw new ApiError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     store.deleteAccount(account.uid);
     log(`auth: account deleted for ${account.email}`);
+    tokensRevoked(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -399,7 +436,14 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       usedAt: null,
     };
     store.addOobCode(code);
-    log(`outbox: password reset for ${account.email}: code ${code.code}, link ${resetLink(req, code.code)}`);
+    if (development) {
+      log(
+        `outbox: password reset for ${account.email}: code ${code.code}, link ${resetLink(req, code.code)}`,
+      );
+    } else {
+      // Nothing can be mailed from here, and outside development mode the code is shown nowhere.
+      log(`outbox: password reset for ${account.email} asked; no mail is sent outside development mode`);
+    }
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
   }
 
@@ -416,8 +460,15 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     return { code, account };
   }
 
-  async function resetPassword(body: Record<string, unknown>) {
+  async function resetPassword(body: Record<string, unknown>, req: IncomingMessage) {
+    let attempt: Attempt;
+    try {
+      attempt = limits.resetCode(req.socket.remoteAddress);
+    } catch (err) {
+      tooManyAttempts(err);
+    }
     const { code, account } = openCode(body['oobCode']);
+    attempt.succeeded();
     const answer = {
       kind: 'identitytoolkit#ResetPasswordResponse',
       email: account.email,
@@ -429,14 +480,20 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     const hash = await hashPassword(password);
     // Checked again after the hash: a racing request may have used the code meanwhile.
     const { code: still } = openCode(code.code);
-    const now = Date.now();
-    store.resetPassword(still, hash, now, Math.floor(now / 1000));
-    failedLogins.delete(account.email);
+    store.resetPassword(still, hash, Date.now(), instant());
+    limits.passwordReset(account.email);
     log(`auth: password reset with a code for ${account.email}`);
+    tokensRevoked(account.uid);
     return answer;
   }
 
-  function refreshToken(body: Record<string, unknown>) {
+  function rememberSuccessor(sid: string, token: string, until: number): void {
+    const now = Date.now();
+    for (const [key, entry] of successors) if (entry.until <= now) successors.delete(key);
+    successors.set(sid, { token, until });
+  }
+
+  function refreshToken(body: Record<string, unknown>, req: IncomingMessage) {
     const grantType = body['grant_type'] ?? body['grantType'];
     const token = body['refresh_token'] ?? body['refreshToken'];
     if (grantType === undefined || grantType === '')
@@ -447,6 +504,12 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       throw new ApiError('MISSING_REFRESH_TOKEN', 400, { status: 'INVALID_ARGUMENT' });
     if (typeof token !== 'string' || token.length > 200)
       throw new ApiError('INVALID_REFRESH_TOKEN', 400, { status: 'INVALID_ARGUMENT' });
+    let attempt: Attempt;
+    try {
+      attempt = limits.refresh(req.socket.remoteAddress);
+    } catch (err) {
+      tooManyAttempts(err, { status: 'INVALID_ARGUMENT' });
+    }
     const row = store.refreshToken(token);
     const uid = row?.uid ?? token.split('.')[0] ?? '';
     const account = uid ? store.accountByUid(uid) : null;
@@ -458,13 +521,17 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       throw new ApiError('INVALID_REFRESH_TOKEN', 400, { status: 'INVALID_ARGUMENT' });
     }
     if (!account) throw new ApiError('USER_NOT_FOUND', 400, { status: 'INVALID_ARGUMENT' });
+    attempt.succeeded();
     if (account.disabled) throw new ApiError('USER_DISABLED', 400, { status: 'INVALID_ARGUMENT' });
-    const idToken = makeIdToken(account, row.authTime);
+    const sid = sessionIdOf(token);
+    const idToken = makeIdToken(account, row.authTime, sid);
+    const successor = successors.get(sid);
     return {
       access_token: idToken,
-      expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+      expires_in: String(lifetime),
       token_type: 'Bearer',
-      refresh_token: token,
+      // A session that changed its password moves on to the refresh token it was given with the change.
+      refresh_token: successor && successor.until > Date.now() ? successor.token : token,
       id_token: idToken,
       user_id: account.uid,
       project_id: projectId,
@@ -512,7 +579,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         if (password !== form['confirmPassword']) {
           state = { kind: 'form', code, email: account.email, message: 'The two passwords differ.' };
         } else {
-          const answer = await resetPassword({ oobCode: code, newPassword: password });
+          const answer = await resetPassword({ oobCode: code, newPassword: password }, req);
           state = { kind: 'done', email: answer.email };
         }
       } catch (err) {
@@ -534,6 +601,26 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       return;
     }
     sendHtml(res, state.kind === 'failed' ? 400 : 200, renderResetPage(state));
+  }
+
+  /** Lets a request to the outbox through (true), or answers it with the refusal (false). */
+  function outboxDoor(req: IncomingMessage, res: ServerResponse): boolean {
+    const refusal = outboxRefusal({
+      development,
+      remoteAddress: req.socket.remoteAddress,
+      host: req.headers.host,
+      authorization: req.headers.authorization,
+      isAdminCredential: opts.isAdminCredential ?? (() => false),
+    });
+    if (!refusal) return true;
+    res
+      .writeHead(refusal.status, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+        ...refusal.headers,
+      })
+      .end(refusal.message);
+    return false;
   }
 
   // ---- routing ----
@@ -585,7 +672,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       if (isToken) {
         if (route !== 'v1/token') throw new ApiError('NOT_FOUND', 404);
         if (req.method !== 'POST') throw new ApiError('METHOD_NOT_ALLOWED', 405);
-        answer = refreshToken(parseBody(await readBody(req), req.headers['content-type']));
+        answer = refreshToken(parseBody(await readBody(req), req.headers['content-type']), req);
       } else if (req.method === 'GET' && identityGetRoutes[route]) {
         answer = identityGetRoutes[route]();
       } else {
@@ -622,13 +709,7 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
       const path = url.pathname;
       const outboxRoute =
         path === '/outbox' || path === '/outbox/' || path === '/outbox/reset' || OOB_CODES_ROUTE.test(path);
-      if (outboxRoute && !isDirectHost(req.headers.host)) {
-        // A page elsewhere that rebinds its own domain name to this machine must not read the codes.
-        res
-          .writeHead(403, { 'content-type': 'text/plain; charset=utf-8' })
-          .end('The outbox answers only to an address, not a name.');
-        return true;
-      }
+      if (outboxRoute && !outboxDoor(req, res)) return true;
       if (path.startsWith(IDENTITY_PREFIX)) {
         await handleApi(req, res, path.slice(IDENTITY_PREFIX.length), false);
         return true;
@@ -672,6 +753,10 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
         return true;
       }
       return false;
+    },
+
+    onTokensRevoked(listener) {
+      revokedListeners.push(listener);
     },
 
     verifyIdToken(token) {

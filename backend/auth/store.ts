@@ -13,8 +13,10 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number | null;
   passwordUpdatedAt: number;
-  /** ID and refresh tokens made before this second are no longer accepted. */
+  /** The second of the last revocation, as the hosted service reports it. */
   validSince: number;
+  /** ID tokens issued before this instant (milliseconds) are no longer accepted. */
+  validSinceMs: number;
 }
 
 export interface OobCode {
@@ -39,6 +41,7 @@ interface AccountRow {
   last_login_at: number | null;
   password_updated_at: number;
   valid_since: number;
+  valid_since_ms: number | null;
 }
 
 interface OobRow {
@@ -85,6 +88,14 @@ CREATE INDEX IF NOT EXISTS auth_oob_codes_created ON auth_oob_codes (created_at)
 CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes (uid);
 `;
 
+/** Columns added since the first version of the tables, with their definitions. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  // Revocation to the millisecond; rows made before it fall back to the whole second.
+  ['auth_accounts', 'valid_since_ms', 'INTEGER'],
+  // A refresh token kept for a short while after its account's password changed (see retireRefresh).
+  ['auth_refresh_tokens', 'retire_at', 'INTEGER'],
+];
+
 /** Refresh tokens kept per account; the oldest go first. */
 const MAX_REFRESH_TOKENS_PER_ACCOUNT = 50;
 /** Used or expired codes are dropped after this long. */
@@ -103,6 +114,7 @@ function toAccount(row: AccountRow): Account {
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
     validSince: row.valid_since,
+    validSinceMs: row.valid_since_ms ?? row.valid_since * 1000,
   };
 }
 
@@ -122,6 +134,14 @@ export function hashRefreshToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+/** Length of the session id: the start of the refresh token's hash, named in the ID tokens it yields. */
+const SESSION_ID_LENGTH = 16;
+
+/** The id of the sign-in session of a refresh token, as its ID tokens carry it (`sid`). */
+export function sessionIdOf(refreshToken: string): string {
+  return hashRefreshToken(refreshToken).slice(0, SESSION_ID_LENGTH);
+}
+
 export class EmailExistsError extends Error {}
 
 /** The sign-in service's tables in the backend's SQLite file. */
@@ -130,19 +150,28 @@ export class AuthStore {
 
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
     this.q = {
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email = ? COLLATE NOCASE'),
       insert: db.prepare(
         `INSERT INTO auth_accounts (uid, email, password_hash, display_name, photo_url, email_verified, disabled,
-           created_at, last_login_at, password_updated_at, valid_since)
+           created_at, last_login_at, password_updated_at, valid_since, valid_since_ms)
          VALUES (@uid, @email, @passwordHash, @displayName, @photoUrl, @emailVerified, @disabled,
-           @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince)`,
+           @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince, @validSinceMs)`,
       ),
       setLogin: db.prepare('UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?'),
       setProfile: db.prepare('UPDATE auth_accounts SET display_name = ?, photo_url = ? WHERE uid = ?'),
       setPassword: db.prepare(
-        'UPDATE auth_accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?',
+        `UPDATE auth_accounts SET password_hash = ?, password_updated_at = ?, valid_since = ?, valid_since_ms = ?
+         WHERE uid = ?`,
+      ),
+      latestValidSince: db.prepare<[], { latest: number | null }>(
+        'SELECT MAX(COALESCE(valid_since_ms, valid_since * 1000)) AS latest FROM auth_accounts',
       ),
       setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
@@ -153,10 +182,18 @@ export class AuthStore {
         `DELETE FROM auth_refresh_tokens WHERE uid = ? AND token_hash NOT IN
            (SELECT token_hash FROM auth_refresh_tokens WHERE uid = ? ORDER BY created_at DESC LIMIT ${MAX_REFRESH_TOKENS_PER_ACCOUNT})`,
       ),
-      refreshByHash: db.prepare<[string], { uid: string; auth_time: number; created_at: number }>(
-        'SELECT uid, auth_time, created_at FROM auth_refresh_tokens WHERE token_hash = ?',
-      ),
+      refreshByHash: db.prepare<
+        [string],
+        { uid: string; auth_time: number; created_at: number; retire_at: number | null }
+      >('SELECT uid, auth_time, created_at, retire_at FROM auth_refresh_tokens WHERE token_hash = ?'),
+      deleteRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
       revokeRefresh: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+      revokeOtherRefresh: db.prepare(
+        `DELETE FROM auth_refresh_tokens WHERE uid = ? AND substr(token_hash, 1, ${SESSION_ID_LENGTH}) <> ?`,
+      ),
+      retireRefresh: db.prepare(
+        `UPDATE auth_refresh_tokens SET retire_at = ? WHERE uid = ? AND substr(token_hash, 1, ${SESSION_ID_LENGTH}) = ?`,
+      ),
       insertOob: db.prepare(
         `INSERT INTO auth_oob_codes (code, uid, email, request_type, created_at, expires_at, used_at)
          VALUES (?, ?, ?, ?, ?, ?, NULL)`,
@@ -207,12 +244,32 @@ export class AuthStore {
     this.q.setProfile.run(displayName, photoUrl, uid);
   }
 
-  /** Replaces the password and revokes every token issued before `validSince`; refresh tokens go at once. */
-  setPassword(uid: string, passwordHash: string, at: number, validSince: number): void {
+  /**
+   * Replaces the password and revokes every token issued before `validSinceMs`: refresh tokens go at
+   * once, except that the refresh token of `keepSession` (the session that made the change) stays
+   * usable until `retireAt`, so that a refresh it sends while the answer is on its way still works.
+   */
+  setPassword(
+    uid: string,
+    passwordHash: string,
+    at: number,
+    validSinceMs: number,
+    keepSession?: { sid: string; retireAt: number },
+  ): void {
     this.db.transaction(() => {
-      this.q.setPassword.run(passwordHash, at, validSince, uid);
-      this.q.revokeRefresh.run(uid);
+      this.q.setPassword.run(passwordHash, at, Math.floor(validSinceMs / 1000), validSinceMs, uid);
+      if (keepSession) {
+        this.q.revokeOtherRefresh.run(uid, keepSession.sid);
+        this.q.retireRefresh.run(keepSession.retireAt, uid, keepSession.sid);
+      } else {
+        this.q.revokeRefresh.run(uid);
+      }
     })();
+  }
+
+  /** The latest revocation instant of any account (ms), so that a restarted clock starts past it. */
+  latestValidSinceMs(): number {
+    return this.q.latestValidSince.get()?.latest ?? 0;
   }
 
   deleteAccount(uid: string): void {
@@ -230,9 +287,16 @@ export class AuthStore {
     })();
   }
 
-  refreshToken(token: string): { uid: string; authTime: number; createdAt: number } | null {
-    const row = this.q.refreshByHash.get(hashRefreshToken(token));
-    return row ? { uid: row.uid, authTime: row.auth_time, createdAt: row.created_at } : null;
+  /** The refresh token's row; a retired one past its time is deleted and reported as missing. */
+  refreshToken(token: string, now = Date.now()): { uid: string; authTime: number; createdAt: number } | null {
+    const hash = hashRefreshToken(token);
+    const row = this.q.refreshByHash.get(hash);
+    if (!row) return null;
+    if (row.retire_at !== null && row.retire_at <= now) {
+      this.q.deleteRefresh.run(hash);
+      return null;
+    }
+    return { uid: row.uid, authTime: row.auth_time, createdAt: row.created_at };
   }
 
   addOobCode(code: OobCode): void {
@@ -248,9 +312,9 @@ export class AuthStore {
   }
 
   /** Sets a new password from a reset code: the code and every other open code of its kind are used up. */
-  resetPassword(code: OobCode, passwordHash: string, at: number, validSince: number): void {
+  resetPassword(code: OobCode, passwordHash: string, at: number, validSinceMs: number): void {
     this.db.transaction(() => {
-      this.q.setPassword.run(passwordHash, at, validSince, code.uid);
+      this.q.setPassword.run(passwordHash, at, Math.floor(validSinceMs / 1000), validSinceMs, code.uid);
       this.q.revokeRefresh.run(code.uid);
       this.q.setVerified.run(code.uid);
       this.q.useOobCodes.run(at, code.uid, code.requestType);

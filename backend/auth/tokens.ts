@@ -19,6 +19,16 @@ export interface IdTokenClaims {
   [claim: string]: unknown;
 }
 
+/**
+ * When a token was issued, to the millisecond: its `iat_ms` claim, or for tokens made before that
+ * claim existed the start of its `iat` second (so that such a token issued in the second of a
+ * revocation counts as issued before it).
+ */
+export function issuedAtMs(claims: IdTokenClaims): number {
+  const ms = claims['iat_ms'];
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : claims.iat * 1000;
+}
+
 export interface VerifiedToken {
   uid: string;
   email?: string;

@@ -7,12 +7,14 @@
  *   {"t":"d","d":{"r":n,"a":action,"b":body}}   a request from the SDK
  *   {"t":"d","d":{"r":n,"b":{"s":status,"d":data}}} our answer
  *   {"t":"d","d":{"a":"d"|"m"|"c","b":{...}}}   a push from us (data, merge, listen revoked)
+ *   {"t":"d","d":{"a":"ac","b":{"s":..,"d":..}}} a push from us: the credential stopped being valid
  */
 import type { WebSocket } from 'ws';
 import type { Principal } from '../principal.js';
 import type { AccessPolicy } from './access.js';
 import type { Listen, Namespace, Subscriber, Write, WriteEntry } from './namespace.js';
 import { parseQuery, runQuery } from './query.js';
+import { type AuthEndNotice, TOKEN_EXPIRED, TokenWatch } from './token-watch.js';
 import {
   type Node,
   RequestError,
@@ -85,6 +87,8 @@ export class Connection implements Subscriber {
   private framesLength = 0;
   private skipping = false;
   private closed = false;
+  /** Ends the rights of the credential at its token's expiry or revocation. */
+  private readonly token = new TokenWatch((notice) => this.endAuth(notice));
 
   constructor(
     private readonly ws: WebSocket,
@@ -138,6 +142,17 @@ export class Connection implements Subscriber {
 
   close(): void {
     this.ws.terminate();
+  }
+
+  /** Closes the connection now, its on-disconnect writes done before this returns. */
+  end(): void {
+    this.onClose();
+    this.ws.terminate();
+  }
+
+  /** Checks the credential again after the tokens of account `uid` were revoked. */
+  recheckAuth(uid: string): void {
+    this.token.recheck(uid, (credential) => this.host.authenticate(credential));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -269,6 +284,7 @@ export class Connection implements Subscriber {
   }
 
   private onRequest(r: number, action: string, b: Body): void {
+    if (this.principal && this.token.expired()) this.endAuth(TOKEN_EXPIRED);
     switch (action) {
       case 's':
       case 'appcheck':
@@ -279,6 +295,7 @@ export class Connection implements Subscriber {
         return this.auth(r, b);
       case 'unauth':
         this.principal = null;
+        this.token.stop();
         this.respond(r, 'ok', '');
         return this.revalidateListens();
       case 'q':
@@ -304,15 +321,17 @@ export class Connection implements Subscriber {
   // Auth
 
   private auth(r: number, b: Body): void {
-    const cred = b['cred'];
-    const principal = typeof cred === 'string' && cred.length > 0 ? this.host.authenticate(cred) : null;
+    const cred = typeof b['cred'] === 'string' ? b['cred'] : '';
+    const principal = cred.length > 0 ? this.host.authenticate(cred) : null;
     if (!principal) {
       this.principal = null;
+      this.token.stop();
       this.respond(r, 'invalid_token', 'Could not parse auth token.');
       this.revalidateListens();
       return;
     }
     this.principal = principal;
+    this.token.follow(principal, cred);
     const expires =
       principal.kind === 'user' && typeof principal.claims['exp'] === 'number'
         ? principal.claims['exp']
@@ -322,6 +341,14 @@ export class Connection implements Subscriber {
         ? { uid: principal.uid, provider: 'password', token: principal.claims }
         : { admin: true, provider: 'admin' };
     this.respond(r, 'ok', { auth, expires });
+    this.revalidateListens();
+  }
+
+  /** The credential expired or was revoked: the client is told and the connection reads and writes as anonymous. */
+  private endAuth(notice: AuthEndNotice): void {
+    this.principal = null;
+    this.token.stop();
+    this.sendJson({ t: 'd', d: { a: 'ac', b: { s: notice.status, d: notice.explanation } } });
     this.revalidateListens();
   }
 
@@ -518,6 +545,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.token.stop();
     for (const l of this.listens.values()) this.ns.removeListen(l);
     this.listens.clear();
     this.host.forget(this);

@@ -46,6 +46,11 @@ export interface DatabaseServer {
   close(): Promise<void>;
   /** Counts for monitoring and the benchmark. */
   stats(): DatabaseStats;
+  /**
+   * The tokens of account `uid` were revoked: every connection authenticated with one of them loses
+   * its rights at once and is told so (the SDK then comes back with a fresh token, or signed out).
+   */
+  tokensRevoked(uid: string): void;
 }
 
 const DEFAULT_NAMESPACE = 'default';
@@ -56,6 +61,8 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
   const loaded = store.loadAll();
   const namespaces = new Map<string, Namespace>();
   const connections = new Set<Connection>();
+  /** Live connections by their session id (the "ls" a client names when it comes back). */
+  const sessions = new Map<string, Connection>();
   let closing = false;
 
   const namespace = (name: string): Namespace => {
@@ -111,7 +118,10 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
       return o.ops;
     },
     closing: () => closing,
-    forget: (conn) => connections.delete(conn),
+    forget: (conn) => {
+      connections.delete(conn);
+      if (sessions.get(conn.session) === conn) sessions.delete(conn.session);
+    },
   };
 
   const wss = new WebSocketServer({
@@ -152,7 +162,14 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
         wss.handleUpgrade(req, socket, head, (ws) => {
           const session = randomBytes(12).toString('base64url');
           try {
-            connections.add(new Connection(ws, ns, session, host, lastSession));
+            // A client that comes back names its last session: when that one is still open here (its
+            // loss not yet noticed), it is closed first, its on-disconnect writes run before anything
+            // the new connection does.
+            const previous = lastSession ? sessions.get(lastSession) : undefined;
+            if (previous && previous.ns === ns) previous.end();
+            const conn = new Connection(ws, ns, session, host, lastSession);
+            connections.add(conn);
+            sessions.set(session, conn);
           } catch (err) {
             log(`database: connection setup failed: ${String(err)}`);
             ws.terminate();
@@ -228,9 +245,14 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
       if (orphanTimer) clearTimeout(orphanTimer);
       for (const c of [...connections]) c.close();
       connections.clear();
+      sessions.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
 
     stats,
+
+    tokensRevoked(uid) {
+      for (const c of [...connections]) c.recheckAuth(uid);
+    },
   };
 }
