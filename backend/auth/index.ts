@@ -110,7 +110,7 @@ function optionalText(value: unknown, max: number, error: string): string | null
 const OOB_CODES_ROUTE = /^\/emulator\/v1\/projects\/[^/]+\/oobCodes$/;
 
 const TOO_MANY_ATTEMPTS =
-  'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.';
+  'TOO_MANY_ATTEMPTS_TRY_LATER : Too many unsuccessful attempts from this address. Try again later.';
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
