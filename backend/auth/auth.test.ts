@@ -216,7 +216,11 @@ describe('profile and password', () => {
     const overtaking = await refresh(signUp.body['refreshToken']);
     expect(errorOf(overtaking)).toBe('ok');
     expect(overtaking.body['refresh_token']).toBe(changed.body['refreshToken']);
-    expect(server.auth.verifyIdToken(String(overtaking.body['id_token']))?.email).toBe(email);
+    const overtakingToken = server.auth.verifyIdToken(String(overtaking.body['id_token']));
+    expect(overtakingToken?.email).toBe(email);
+    // ... and the token belongs to the session's new refresh token, as if issued from it.
+    const changedToken = server.auth.verifyIdToken(String(changed.body['idToken']));
+    expect(overtakingToken?.claims['sid']).toBe(changedToken?.claims['sid']);
     // Every other session's refresh token is gone at once.
     expect(errorOf(await refresh(other.body['refreshToken']))).toBe('TOKEN_EXPIRED');
 

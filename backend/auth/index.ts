@@ -523,15 +523,15 @@ export function createAuthService(opts: AuthServiceOptions): AuthService {
     if (!account) throw new ApiError('USER_NOT_FOUND', 400, { status: 'INVALID_ARGUMENT' });
     attempt.succeeded();
     if (account.disabled) throw new ApiError('USER_DISABLED', 400, { status: 'INVALID_ARGUMENT' });
-    const sid = sessionIdOf(token);
-    const idToken = makeIdToken(account, row.authTime, sid);
-    const successor = successors.get(sid);
+    // A session that changed its password moves on to the refresh token it was given with the change.
+    const known = successors.get(sessionIdOf(token));
+    const successor = known && known.until > Date.now() ? known.token : null;
+    const idToken = makeIdToken(account, row.authTime, sessionIdOf(successor ?? token));
     return {
       access_token: idToken,
       expires_in: String(lifetime),
       token_type: 'Bearer',
-      // A session that changed its password moves on to the refresh token it was given with the change.
-      refresh_token: successor && successor.until > Date.now() ? successor.token : token,
+      refresh_token: successor ?? token,
       id_token: idToken,
       user_id: account.uid,
       project_id: projectId,
