@@ -14,6 +14,7 @@ export default tseslint.config(
       'out-tsc/',
       'coverage/',
       'bench/results/',
+      'functions/lib/',
     ],
   },
   {

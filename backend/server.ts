@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { createAuthService } from './auth/index.js';
 import { secureDataDir } from './data-dir.js';
 import { createDatabaseServer } from './database/index.js';
+import { createFunctionsHost } from './functions/index.js';
+import type { LedgerFunctionOptions } from './functions/ledger-functions.js';
 import { ADMIN_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import { serveStatic } from './static.js';
 import type { Principal } from './principal.js';
@@ -26,6 +28,8 @@ export interface BackendOptions {
   development?: boolean;
   /** Lifetime of the ID tokens in seconds (one hour unless given). */
   idTokenLifetimeSeconds?: number;
+  /** Settings of the money functions: their clock, code draws and the time zone of the codes' year. */
+  functions?: Omit<LedgerFunctionOptions, 'local'>;
 }
 
 export interface RunningBackend {
@@ -69,11 +73,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // A password change, reset or deletion ends the rights of the live connections authenticated before it.
   auth.onTokensRevoked((uid) => database.tokensRevoked(uid));
 
+  const functions = createFunctionsHost({
+    timeZone: process.env['LEDGER_TIME_ZONE'] || undefined,
+    ...options.functions,
+    local: database.local,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    log,
+  });
+
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       try {
         if (await auth.handle(req, res)) return;
         if (await database.handleHttp(req, res)) return;
+        if (await functions.handle(req, res)) return;
         serveStatic(req, res, options.webRoot, { url: `http://${publicHost}` });
       } catch (err) {
         log(`request failed: ${String(err)}`);

@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ADMIN_SECRET_FILE } from '../backend/secrets.js';
-import { type RunningBackend, startBackend } from '../backend/server.js';
+import { type BackendOptions, type RunningBackend, startBackend } from '../backend/server.js';
 
 export interface TestClient {
   app: FirebaseApp;
@@ -80,6 +80,8 @@ export interface TestBackendOptions {
   development?: boolean;
   /** Lifetime of ID tokens in seconds (one hour unless given). */
   idTokenLifetimeSeconds?: number;
+  /** Settings of the money functions (their clock, code draws). */
+  functions?: BackendOptions['functions'];
 }
 
 /** The open reset codes of the backend at `url`, through the outbox door (admin credential). */
@@ -122,6 +124,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       dataDir,
       log: (line) => logs.push(line),
       development: options.development ?? true,
+      functions: options.functions,
       ...(options.idTokenLifetimeSeconds !== undefined
         ? { idTokenLifetimeSeconds: options.idTokenLifetimeSeconds }
         : {}),

@@ -13,6 +13,7 @@ import { WebSocketServer } from 'ws';
 import type { Principal } from '../principal.js';
 import { type AccessPolicy, signedInOnly } from './access.js';
 import { Connection, type ConnectionHost, runOnDisconnect } from './connection.js';
+import { type LocalDatabase, createLocalDatabase } from './local.js';
 import { Namespace } from './namespace.js';
 import { parseQuery, runQuery } from './query.js';
 import { Store } from './store.js';
@@ -51,6 +52,8 @@ export interface DatabaseServer {
    * its rights at once and is told so (the SDK then comes back with a fresh token, or signed out).
    */
   tokensRevoked(uid: string): void;
+  /** Atomic steps of trusted code in the same process (the money functions). */
+  local: LocalDatabase;
 }
 
 const DEFAULT_NAMESPACE = 'default';
@@ -254,5 +257,7 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
     tokensRevoked(uid) {
       for (const c of [...connections]) c.recheckAuth(uid);
     },
+
+    local: createLocalDatabase(namespace),
   };
 }

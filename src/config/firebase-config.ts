@@ -33,6 +33,9 @@ export const firebaseConfig: FirebaseConfig = {
   messagingSenderId: '000000000000',
 };
 
+/** The region of the hosted trusted functions (the nearest to the venues). */
+export const functionsRegion = 'asia-southeast1';
+
 export const embeddedBackend: EmbeddedBackendConfig = {
   enabled: true,
   url: '',
@@ -54,9 +57,11 @@ export interface BackendConfig {
   embeddedBackend: EmbeddedBackendConfig;
   /** Name of the client-library app instance; separate names give separate sign-ins (tests). */
   appName?: string;
+  /** Region of the trusted functions (default `functionsRegion`). */
+  functionsRegion?: string;
 }
 
 export const BACKEND_CONFIG = new InjectionToken<BackendConfig>('BACKEND_CONFIG', {
   providedIn: 'root',
-  factory: () => ({ firebase: firebaseConfig, embeddedBackend }),
+  factory: () => ({ firebase: firebaseConfig, embeddedBackend, functionsRegion }),
 });

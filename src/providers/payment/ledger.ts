@@ -1,3 +1,7 @@
+/**
+ * The ledger's records as the app reads them, and the helpers the screens use on codes and amounts.
+ * Money itself moves only on the trusted side (the functions that `Payment` calls).
+ */
 import type { MembershipStatus, UserData } from '../user/user-records';
 
 /** Length of a money code: eight decimal digits, which may begin with 0. */
@@ -50,47 +54,10 @@ export interface BalanceHistoryEntry {
   code: string;
 }
 
-/** What a claim adds to the redeemer's record. */
-export interface ClaimCredit {
-  /** Added to `balance`: the value plus the commission, or else plus the bonus. */
-  credit: number;
-  /** Added to `totalDeposit`: the value, or 0 for one's own code. */
-  deposit: number;
-  /** The bonus as written in the history entry (0 when a commission is paid). */
-  bonus: number;
-  commission: number;
-}
-
 /** A number read from a record or typed: its whole value, 0 when it is not a finite number. */
 export function wholeNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
   return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-/** A percentage of a whole amount, rounded to the nearest dong with halves rounded up. */
-export function percentOf(rate: unknown, value: number): number {
-  const r = typeof rate === 'number' ? rate : typeof rate === 'string' && rate.trim() ? Number(rate) : 0;
-  if (!Number.isFinite(r) || r === 0) return 0;
-  // Scaling by 100 first keeps 2.5 % of 900 at exactly 2250 / 100 = 22.5 before rounding.
-  return Math.floor((r * value) / 100 + 0.5);
-}
-
-/**
- * The credit of a claim of a code worth `value` created by `creatorUid`, for the redeemer `claimerUid`
- * whose user-data copy is `userData`. One's own code gives the plain value and no deposit; anyone
- * else's gives the commission when the redeemer has a commission rate, else the membership bonus.
- */
-export function claimCredit(
-  value: number,
-  creatorUid: string | undefined,
-  claimerUid: string,
-  userData: LedgerUserData | null | undefined,
-): ClaimCredit {
-  if (creatorUid === claimerUid) return { credit: value, deposit: 0, bonus: 0, commission: 0 };
-  const bonus = percentOf(userData?.membershipStatus?.bonusRate, value);
-  const commission = percentOf(userData?.commissionRate, value);
-  if (commission > 0) return { credit: value + commission, deposit: value, bonus: 0, commission };
-  return { credit: value + bonus, deposit: value, bonus, commission: 0 };
 }
 
 /**
@@ -101,16 +68,6 @@ export function normaliseCode(code: unknown): string | null {
   if (typeof code !== 'string' && typeof code !== 'number') return null;
   const upper = String(code).toUpperCase();
   return new RegExp(`^[0-9]{${BALANCE_CODE_LENGTH}}$`).test(upper) ? upper : null;
-}
-
-/** An account as stored in a code record. */
-export function codeParty(account: LedgerAccount): CodeParty {
-  return {
-    uid: account.uid,
-    email: account.email ?? '',
-    displayName: account.displayName ?? '',
-    phone: account.phoneNumber ?? '',
-  };
 }
 
 /** A code shown as four digits, a hyphen and four digits. */

@@ -15,6 +15,7 @@ import { startTestBackend, type TestBackend } from '../../../test-support/backen
 import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
 import { AuthClient, type AuthAccount } from '../auth-client/auth-client';
 import { DatabaseClient } from '../database-client/database-client';
+import { FunctionsClient } from '../functions-client/functions-client';
 import { Payment } from './payment';
 
 /** The database the app's configuration names (its namespace). */
@@ -31,7 +32,7 @@ export async function startPaymentTests(): Promise<{ tb: TestBackend; admin: Dat
 }
 
 /**
- * One installed app: `Payment`, its database and sign-in gateways against the backend (an app of
+ * One installed app: `Payment`, its database, sign-in and functions gateways against the backend (an app of
  * their own, named after `name`), and `providers` for the rest (translations, alerts and so on).
  */
 export function paymentApp(tb: TestBackend, name: string, providers: Provider[]): EnvironmentInjector {
@@ -40,6 +41,7 @@ export function paymentApp(tb: TestBackend, name: string, providers: Provider[])
       Payment,
       DatabaseClient,
       AuthClient,
+      FunctionsClient,
       ...providers,
       {
         provide: BACKEND_CONFIG,

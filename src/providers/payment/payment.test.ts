@@ -2,43 +2,63 @@
 import '@angular/compiler';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
-import { get, ref, runTransaction, set as sdkSet, type Database } from 'firebase/database';
-import { finalize, firstValueFrom, toArray } from 'rxjs';
+import { get, ref, set as sdkSet, type Database } from 'firebase/database';
+import { firstValueFrom, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../test-support/backend';
 import en from '../../assets/i18n/en.json';
-import { BalanceHistoryType, FireBaseObjects } from '../../core/codes';
+import { FireBaseObjects } from '../../core/codes';
 import { DatabaseClient } from '../database-client/database-client';
+import { FunctionsClient } from '../functions-client/functions-client';
 import type { UserData } from '../user/user-records';
 import type { BalanceCode, BalanceHistoryEntry, LedgerAccount, LedgerUserData } from './ledger';
-import { CODE_SOURCE, LEDGER_CLOCK, Payment } from './payment';
+import { Payment } from './payment';
 import { paymentApp, signUp, startPaymentTests } from './payment-testing';
 
-const THIS_YEAR = new Date().getFullYear();
+/**
+ * `Payment`'s money operations: they call the trusted functions (which do the arithmetic from the
+ * stored records, tested with the backend), put the answer's balance into the screen's copy at once,
+ * and show the alert that follows the answer. The phone writes none of the money records itself.
+ */
 
 let tb: TestBackend;
 let admin: Database;
 let ids = 0;
 
+/** This year in the venues' time zone, which files the codes. */
+const THIS_YEAR = Number(
+  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Ho_Chi_Minh', year: 'numeric' }).format(Date.now()),
+);
+
 beforeAll(async () => {
   ({ tb, admin } = await startPaymentTests());
+  await write(FireBaseObjects.MEMBERSHIP_STATUSES, {
+    a1: { name: 'Silver', value: 1_000_000, bonusRate: 5 },
+  });
 });
 
 afterAll(async () => {
   await tb?.close();
 });
 
-/** The alerts a phone showed, as title and subtitle. */
 interface ShownAlert {
   header?: string;
   subHeader?: string;
 }
 
+async function read<T>(path: string): Promise<T | null> {
+  return (await get(ref(admin, path))).val() as T | null;
+}
+
+async function write(path: string, value: unknown): Promise<void> {
+  await sdkSet(ref(admin, path), value);
+}
+
 /**
- * One installed app: a `Payment` with its own database connection, signed in as a fresh account
- * (the database serves signed-in users only), with the English catalogue and a recording of alerts.
+ * One installed app signed in as a fresh customer whose profile and money record other programs
+ * wrote (`data` null: no money record), with the English catalogue and a recording of alerts.
  */
-async function phone(options: { clock?: () => Date; codes?: () => string } = {}) {
+async function phone(data: Partial<UserData> | null = {}, profile: Record<string, unknown> = {}) {
   const alerts: ShownAlert[] = [];
   const alertCtrl = {
     create: (opts: ShownAlert) =>
@@ -52,53 +72,46 @@ async function phone(options: { clock?: () => Date; codes?: () => string } = {})
   const injector = paymentApp(tb, 'payment', [
     provideTranslateService({ lang: 'en' }),
     { provide: AlertController, useValue: alertCtrl },
-    ...(options.clock ? [{ provide: LEDGER_CLOCK, useValue: options.clock }] : []),
-    ...(options.codes ? [{ provide: CODE_SOURCE, useValue: options.codes }] : []),
   ]);
   injector.get(TranslateService).setTranslation('en', en);
   const signedIn = await signUp(injector, 'payer');
+  const uid = signedIn.uid;
+  const account: LedgerAccount = {
+    uid,
+    email: signedIn.email,
+    displayName: `Payer ${++ids}`,
+    phoneNumber: '',
+  };
+  await write(FireBaseObjects.USERS + uid, { ...account, ...profile });
+  const record: UserData = { uid, balance: 50_000, totalDeposit: 200_000, ...data };
+  if (data !== null) await write(FireBaseObjects.USER_DATA + uid, record);
+  const db = injector.get(DatabaseClient);
+  // Whatever the phone does, it writes no record itself for money.
+  const clientWrites = [
+    vi.spyOn(db, 'update'),
+    vi.spyOn(db, 'set'),
+    vi.spyOn(db, 'push'),
+    vi.spyOn(db, 'transaction'),
+  ];
   return {
     payment: injector.get(Payment),
-    db: injector.get(DatabaseClient),
+    functions: injector.get(FunctionsClient),
     alerts,
-    account: {
-      uid: signedIn.uid,
-      email: signedIn.email,
-      displayName: null,
-      phoneNumber: null,
-    } as LedgerAccount,
-  };
-}
-
-async function read<T>(path: string): Promise<T | null> {
-  return (await get(ref(admin, path))).val() as T | null;
-}
-
-async function write(path: string, value: unknown): Promise<void> {
-  await sdkSet(ref(admin, path), value);
-}
-
-/** A customer with a user-data record, as another program would have written it. */
-async function customer(data: Partial<UserData> = {}): Promise<{ account: LedgerAccount; data: UserData }> {
-  const uid = `customer-${++ids}`;
-  const record: UserData = { uid, balance: 50000, totalDeposit: 200000, ...data };
-  await write(FireBaseObjects.USER_DATA + uid, record);
-  return {
-    account: { uid, email: `${uid}@example.com`, displayName: `Customer ${ids}`, phoneNumber: '0901234567' },
+    account,
     data: record,
+    clientWrites,
   };
 }
 
-/** A fresh active code in this year's partition, made by `creatorUid`. */
-async function activeCode(value: number, creatorUid = 'someone-else', year = THIS_YEAR): Promise<string> {
-  const code = String(10000000 + ++ids).slice(-8);
-  const record: BalanceCode = {
+/** A fresh active code in this year's codes, made by somebody else. */
+async function activeCode(value: number, creatorUid = 'someone-else'): Promise<string> {
+  const code = String(20_000_000 + ++ids * 13).slice(-8);
+  await write(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}`, {
     isActive: true,
     createdBy: { uid: creatorUid, email: '', displayName: 'Giver', phone: '' },
     timestampCreated: Date.now(),
     value,
-  };
-  await write(`${FireBaseObjects.BALANCE_CODES}${year}/${code}`, record);
+  } satisfies BalanceCode);
   return code;
 }
 
@@ -108,372 +121,137 @@ async function history(uid: string): Promise<BalanceHistoryEntry[]> {
   );
 }
 
-/** A booth charging the customer: the booth software lowers the balance in a transaction. */
-async function boothCharge(uid: string, amount: number): Promise<void> {
-  await runTransaction(ref(admin, `${FireBaseObjects.USER_DATA}${uid}/balance`), (balance: number | null) =>
-    balance === null ? null : balance - amount,
-  );
-}
+const invalidCode = { header: 'Error!', subHeader: en.BALANCE_CODE_ERROR_TITLE };
 
 describe('claimBalanceCode', () => {
-  // Each claim starts from a balance of 50000 and a total deposit of 200000.
-  it.each([
-    {
-      name: 'membership bonus',
-      bonusRate: 5,
-      commissionRate: undefined,
-      value: 100000,
-      credit: 105000,
-      bonus: 5000,
-      commission: 0,
-    },
-    {
-      name: 'commission wins over bonus',
-      bonusRate: 5,
-      commissionRate: 10,
-      value: 100000,
-      credit: 110000,
-      bonus: 0,
-      commission: 10000,
-    },
-    {
-      name: 'bonus half rounds up',
-      bonusRate: 2.5,
-      commissionRate: undefined,
-      value: 900,
-      credit: 923,
-      bonus: 23,
-      commission: 0,
-    },
-    {
-      name: 'commission half rounds up',
-      bonusRate: undefined,
-      commissionRate: 0.5,
-      value: 900,
-      credit: 905,
-      bonus: 0,
-      commission: 5,
-    },
-    {
-      name: 'commission rate 0 means none',
-      bonusRate: 5,
-      commissionRate: 0,
-      value: 100000,
-      credit: 105000,
-      bonus: 5000,
-      commission: 0,
-    },
-    {
-      name: 'no status attached',
-      bonusRate: undefined,
-      commissionRate: undefined,
-      value: 45000,
-      credit: 45000,
-      bonus: 0,
-      commission: 0,
-    },
-  ])('credits $name', async ({ bonusRate, commissionRate, value, credit, bonus, commission }) => {
+  it('credits what the stored records give, whatever the copy says, and shows it at once', async () => {
+    // A copy tampered with on the phone: a huge commission rate and bonus count for nothing.
     const app = await phone();
-    const { account, data } = await customer(commissionRate === undefined ? {} : { commissionRate });
     const copy: LedgerUserData = {
-      ...data,
-      membershipStatus: bonusRate === undefined ? undefined : { name: 'Silver', value: 1e9, bonusRate },
+      ...app.data,
+      commissionRate: 900,
+      membershipStatus: { name: 'Fake', value: 1e12, bonusRate: 500 },
     };
-    const code = await activeCode(value);
+    const code = await activeCode(100_000);
 
-    await app.payment.claimBalanceCode(account, copy, code, true);
+    await app.payment.claimBalanceCode(app.account, copy, code, true);
 
-    expect(copy.balance).toBe(50000 + credit);
-    const stored = await read<UserData>(FireBaseObjects.USER_DATA + account.uid);
-    expect(stored).toMatchObject({ balance: 50000 + credit, totalDeposit: 200000 + value });
-    expect(typeof stored?.timestampModified).toBe('number');
-    const claimed = await read<BalanceCode>(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}`);
-    expect(claimed).toMatchObject({
-      isActive: false,
-      value,
-      claimedBy: {
-        uid: account.uid,
-        email: account.email,
-        displayName: account.displayName,
-        phone: '0901234567',
-      },
+    expect(copy).toMatchObject({ balance: 155_000, totalDeposit: 300_000 });
+    expect(await read(FireBaseObjects.USER_DATA + app.account.uid)).toMatchObject({
+      balance: 155_000,
+      totalDeposit: 300_000,
     });
-    expect(typeof claimed?.claimedOn).toBe('number');
-    await vi.waitUntil(async () => (await history(account.uid)).length > 0);
-    const entries = await history(account.uid);
-    expect(entries).toEqual([
-      {
-        type: BalanceHistoryType.BALANCE_CODE_CLAIM,
-        amount: value,
-        bonus,
-        commission,
-        code,
-        createdOn: expect.any(Number),
-      },
+    expect(await history(app.account.uid)).toMatchObject([
+      { amount: 100_000, bonus: 5_000, commission: 0, code },
     ]);
-    expect(app.alerts.at(-1)).toEqual({
-      header: 'SUCCESS',
-      subHeader: `You have successfull loaded ${value}`,
-    });
+    expect(app.alerts).toEqual([{ header: 'SUCCESS', subHeader: 'You have successfull loaded 100000' }]);
+    for (const w of app.clientWrites) expect(w).not.toHaveBeenCalled();
   });
 
-  it("credits one's own code with its plain value and leaves the deposit", async () => {
+  it('stays silent on success without the notification', async () => {
     const app = await phone();
-    const { account, data } = await customer({ commissionRate: 10 });
-    const copy: LedgerUserData = { ...data, membershipStatus: { name: 'Gold', value: 1e9, bonusRate: 5 } };
-    const code = await activeCode(100000, account.uid);
-
-    await app.payment.claimBalanceCode(account, copy, code, false);
-
-    expect(await read<UserData>(FireBaseObjects.USER_DATA + account.uid)).toMatchObject({
-      balance: 150000,
-      totalDeposit: 200000,
-    });
-    await vi.waitUntil(async () => (await history(account.uid)).length > 0);
-    expect(await history(account.uid)).toMatchObject([{ amount: 100000, bonus: 0, commission: 0 }]);
+    const copy: LedgerUserData = { ...app.data };
+    await app.payment.claimBalanceCode(app.account, copy, await activeCode(45_000), false);
+    expect(copy.balance).toBe(50_000 + 45_000 + 2_250);
     expect(app.alerts).toEqual([]);
   });
 
-  it('refuses a claimed, absent or malformed code and changes nothing', async () => {
+  it('shows the invalid-code alert for a malformed, absent or claimed code and changes nothing', async () => {
     const app = await phone();
-    const { account, data } = await customer();
-    const claimed = await activeCode(100000);
+    const claimed = await activeCode(100_000);
     await write(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${claimed}/isActive`, false);
-    const before = await read(FireBaseObjects.BALANCE_CODES);
-    const reads = vi.spyOn(app.db, 'transaction');
-    const writes = [vi.spyOn(app.db, 'update'), vi.spyOn(app.db, 'set'), vi.spyOn(app.db, 'push')];
+    const calls = vi.spyOn(app.functions, 'call');
 
-    // The last four cannot stand in a database key or are not one of the app's codes: never looked up.
-    const typed = [
-      claimed,
-      '99999999',
-      `${claimed.slice(0, 4)}-${claimed.slice(4)}`,
-      'ab.c#$[]',
-      '1234/567',
-      '',
-      '1234567',
-    ];
-    for (const code of typed) await app.payment.claimBalanceCode(account, { ...data }, code, true);
+    // The first four are not one of the app's codes: never sent.
+    const typed = ['1234-5678', 'ab.c#$[]', '', '1234567', '99999999', claimed];
+    for (const code of typed) await app.payment.claimBalanceCode(app.account, { ...app.data }, code, true);
 
-    expect(app.alerts).toEqual(
-      typed.map(() => ({ header: 'Error!', subHeader: en.BALANCE_CODE_ERROR_TITLE })),
-    );
-    expect(reads).toHaveBeenCalledTimes(2);
-    for (const w of writes) expect(w).not.toHaveBeenCalled();
-    expect(await read(FireBaseObjects.USER_DATA + account.uid)).toEqual(data);
-    expect(await read(FireBaseObjects.BALANCE_CODES)).toEqual(before);
-    expect(await history(account.uid)).toEqual([]);
+    expect(app.alerts).toEqual(typed.map(() => invalidCode));
+    expect(calls).toHaveBeenCalledTimes(2);
+    expect(await read(FireBaseObjects.USER_DATA + app.account.uid)).toEqual(app.data);
+    expect(await history(app.account.uid)).toEqual([]);
   });
 
-  it('does not find a code made on 31 December once it is 1 January', async () => {
-    const lastEvening = new Date(2030, 11, 31, 23, 59);
-    const maker = await phone({ clock: () => lastEvening });
-    const { code } = await firstValueFrom(
-      maker.payment.createBalanceCode(maker.account, { balance: 0 }, 100000),
-    );
-    expect(await read(`${FireBaseObjects.BALANCE_CODES}2030/${code}/isActive`)).toBe(true);
-
-    const claimer = await phone({ clock: () => new Date(2031, 0, 1, 0, 1) });
-    const { account, data } = await customer();
-    await claimer.payment.claimBalanceCode(account, { ...data }, code, true);
-
-    expect(claimer.alerts).toEqual([{ header: 'Error!', subHeader: en.BALANCE_CODE_ERROR_TITLE }]);
-    expect(await read(`${FireBaseObjects.BALANCE_CODES}2030/${code}/isActive`)).toBe(true);
-    expect(await read(`${FireBaseObjects.USER_DATA}${account.uid}/balance`)).toBe(50000);
-  });
-
-  it('credits exactly once when 20 phones claim one code at the same moment', async () => {
-    const phones = await Promise.all(Array.from({ length: 20 }, () => phone()));
-    const claimers = await Promise.all(phones.map(() => customer()));
-    const code = await activeCode(100000);
-
-    await Promise.all(
-      phones.map((p, i) =>
-        p.payment.claimBalanceCode(claimers[i]!.account, { ...claimers[i]!.data }, code, true),
-      ),
-    );
-
-    const balances = await Promise.all(
-      claimers.map((c) => read<number>(`${FireBaseObjects.USER_DATA}${c.account.uid}/balance`)),
-    );
-    expect(balances.filter((b) => b === 150000)).toHaveLength(1);
-    expect(balances.filter((b) => b === 50000)).toHaveLength(19);
-    const winner = claimers[balances.indexOf(150000)]!.account.uid;
-    expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}/claimedBy/uid`)).toBe(winner);
-    await vi.waitUntil(async () => (await history(winner)).length > 0);
-    const entries = (await Promise.all(claimers.map((c) => history(c.account.uid)))).flat();
-    expect(entries).toHaveLength(1);
-    const shown = phones.flatMap((p) => p.alerts.map((a) => a.header));
-    expect(shown.filter((h) => h === 'SUCCESS')).toHaveLength(1);
-    expect(shown.filter((h) => h === 'Error!')).toHaveLength(19);
-  });
-
-  it('keeps the charges of a running booth that land while a claim runs', async () => {
-    const app = await phone();
-    const { account, data } = await customer({ balance: 50000 });
-    const copy: LedgerUserData = { ...data };
-    // The booth charged once after the screen took its copy, and goes on charging during the claim.
-    await boothCharge(account.uid, 2000);
-    const code = await activeCode(100000);
-
-    await Promise.all([
-      app.payment.claimBalanceCode(account, copy, code, false),
-      boothCharge(account.uid, 2000),
-      boothCharge(account.uid, 2000),
-    ]);
-
-    expect(await read(`${FireBaseObjects.USER_DATA}${account.uid}/balance`)).toBe(50000 - 6000 + 100000);
+  it('reports a claim that the trusted side could not make', async () => {
+    const app = await phone(null);
+    const code = await activeCode(100_000);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await app.payment.claimBalanceCode(app.account, {}, code, true);
+    expect(app.alerts).toEqual([{ header: 'Error!', subHeader: en.CLAIM_BALANCE_CODE_FAILED }]);
+    expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}/isActive`)).toBe(true);
   });
 });
 
 describe('createBalanceCode', () => {
-  it('stores the code, debits the creator and writes the history, drawing again past a taken code', async () => {
-    const taken = await activeCode(5000, 'another-creator');
-    const drawn = [taken, '01234567'];
-    const app = await phone({ codes: () => drawn.shift() ?? '07654321' });
-    await write(FireBaseObjects.USER_DATA + app.account.uid, {
-      uid: app.account.uid,
-      balance: 300000,
-      totalDeposit: 0,
-    });
-    // The screen lowered its copy; a booth charges after it did and before the creation is written.
-    const copy: LedgerUserData = { uid: app.account.uid, balance: 200000, totalDeposit: 0 };
-    await boothCharge(app.account.uid, 1000);
+  it('starts one creation per subscription and none before, debiting what the stored balance allows', async () => {
+    const app = await phone({ balance: 300_000 });
+    // The screen's copy shows the lowered balance; a copy claiming more changes nothing.
+    const creation = app.payment.createBalanceCode(app.account, { balance: 9_999_999 }, '100000');
+    expect(await read(`${FireBaseObjects.USER_BALANCE_CODES}${app.account.uid}`)).toBeNull();
 
-    const results = await firstValueFrom(
-      app.payment.createBalanceCode(app.account, copy, '100000').pipe(toArray()),
-    );
+    const first = await firstValueFrom(creation.pipe(toArray()));
+    const second = await firstValueFrom(creation.pipe(toArray()));
 
-    expect(results).toEqual([{ success: true, code: '01234567' }]);
-    expect(await read(`${FireBaseObjects.USER_DATA}${app.account.uid}/balance`)).toBe(199000);
-    expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/01234567`)).toEqual({
+    expect(first).toEqual([{ success: true, code: expect.stringMatching(/^\d{8}$/) }]);
+    expect(second[0]!.code).not.toBe(first[0]!.code);
+    expect(await read(`${FireBaseObjects.USER_DATA}${app.account.uid}/balance`)).toBe(100_000);
+    expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${first[0]!.code}`)).toMatchObject({
       isActive: true,
-      createdBy: { uid: app.account.uid, email: app.account.email, displayName: '', phone: '' },
-      timestampCreated: expect.any(Number),
-      value: 100000,
+      value: 100_000,
+      createdBy: { uid: app.account.uid, displayName: app.account.displayName },
     });
-    expect(await read(`${FireBaseObjects.USER_BALANCE_CODES}${app.account.uid}/01234567`)).toEqual({
-      timestampCreated: expect.any(Number),
-      value: 100000,
-    });
-    expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${taken}/value`)).toBe(5000);
-    await vi.waitUntil(async () => (await history(app.account.uid)).length > 0);
-    expect(await history(app.account.uid)).toEqual([
-      {
-        type: BalanceHistoryType.BALANCE_CODE_CREATE,
-        amount: -100000,
-        bonus: 0,
-        commission: 0,
-        code: '01234567',
-        createdOn: expect.any(Number),
-      },
-    ]);
+    expect(await history(app.account.uid)).toHaveLength(2);
+    expect(app.alerts).toEqual([]);
+    for (const w of app.clientWrites) expect(w).not.toHaveBeenCalled();
   });
 
-  it('accepts giving the whole balance', async () => {
-    const app = await phone();
-    await write(FireBaseObjects.USER_DATA + app.account.uid, {
-      uid: app.account.uid,
-      balance: 300000,
-      totalDeposit: 0,
-    });
-    await firstValueFrom(app.payment.createBalanceCode(app.account, { balance: 0 }, 300000));
-    expect(await read(`${FireBaseObjects.USER_DATA}${app.account.uid}/balance`)).toBe(0);
+  it.each([
+    { amount: 300_001, subHeader: en.NEGATIVE_BALANCE_TITLE },
+    { amount: '12.5', subHeader: en.CREATE_BALANCE_CODE_FAILED },
+    { amount: 'abc', subHeader: en.CREATE_BALANCE_CODE_FAILED },
+    { amount: '0', subHeader: en.CREATE_BALANCE_CODE_FAILED },
+  ])('delivers nothing for $amount against 300000 and says why', async ({ amount, subHeader }) => {
+    const app = await phone({ balance: 300_000 });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const results = await firstValueFrom(
+      app.payment.createBalanceCode(app.account, { balance: 0 }, amount).pipe(toArray()),
+    );
+    expect(results).toEqual([]);
+    expect(app.alerts).toEqual([{ header: 'Error!', subHeader }]);
+    expect(await read(`${FireBaseObjects.USER_DATA}${app.account.uid}/balance`)).toBe(300_000);
   });
 
-  it('starts one creation per subscription, and none before', async () => {
-    const app = await phone();
-    const before = Object.keys(
-      (await read(`${FireBaseObjects.USER_BALANCE_CODES}${app.account.uid}`)) ?? {},
-    ).length;
-    const creation = app.payment.createBalanceCode(app.account, { balance: 0 }, 1000);
-    const first = await firstValueFrom(creation);
-    const second = await firstValueFrom(creation);
-    expect(first.code).not.toBe(second.code);
-    expect(
-      Object.keys((await read(`${FireBaseObjects.USER_BALANCE_CODES}${app.account.uid}`)) ?? {}),
-    ).toHaveLength(before + 2);
-  });
-
-  describe('sending to an account at once', () => {
-    it('claims the code for a recipient with user data: commission, no membership bonus', async () => {
-      const app = await phone();
-      const { account: recipient } = await customer({ commissionRate: 10 });
-      const { code } = await firstValueFrom(
-        app.payment.createBalanceCode(app.account, { balance: 0 }, 100000, recipient),
-      );
-
-      await vi.waitUntil(
-        async () => (await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}/isActive`)) === false,
-      );
-      expect(await read(FireBaseObjects.USER_DATA + recipient.uid)).toMatchObject({
-        balance: 160000,
-        totalDeposit: 300000,
-      });
-      await vi.waitUntil(async () => (await history(recipient.uid)).length > 0);
-      expect(await history(recipient.uid)).toMatchObject([
-        { amount: 100000, bonus: 0, commission: 10000, code },
-      ]);
-      expect(app.alerts).toEqual([]);
-    });
-
-    it('leaves the code active for a recipient without user data', async () => {
-      const app = await phone();
-      const recipient: LedgerAccount = {
-        uid: `no-data-${++ids}`,
-        email: 'x@example.com',
-        displayName: 'X',
-        phoneNumber: '',
-      };
-      let recipientRead = false;
-      const readOnce = app.db.readOnce.bind(app.db);
-      vi.spyOn(app.db, 'readOnce').mockImplementation((path: string) =>
-        readOnce(path).pipe(
-          finalize(() => (recipientRead ||= path === FireBaseObjects.USER_DATA + recipient.uid)),
-        ),
-      );
-      const claims = vi.spyOn(app.payment, 'claimBalanceCode');
-      const { code } = await firstValueFrom(
-        app.payment.createBalanceCode(app.account, { balance: 0 }, 100000, recipient),
-      );
-
-      await vi.waitUntil(() => recipientRead);
-      expect(claims).not.toHaveBeenCalled();
-      expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}/isActive`)).toBe(true);
-      expect(await read(FireBaseObjects.USER_DATA + recipient.uid)).toBeNull();
-      expect(await history(recipient.uid)).toEqual([]);
-    });
-
-    it('gives the money back to a customer who sends to themselves', async () => {
-      const app = await phone();
-      const uid = app.account.uid;
-      await write(FireBaseObjects.USER_DATA + uid, { uid, balance: 300000, totalDeposit: 500000 });
-      const { code } = await firstValueFrom(
-        app.payment.createBalanceCode(app.account, { balance: 200000 }, 100000, app.account),
-      );
-
-      await vi.waitUntil(async () => (await history(uid)).length === 2);
-      expect(await read(FireBaseObjects.USER_DATA + uid)).toMatchObject({
-        balance: 300000,
-        totalDeposit: 500000,
-      });
-      expect((await history(uid)).map((e) => [e.type, e.amount, e.code])).toEqual(
-        expect.arrayContaining([
-          [BalanceHistoryType.BALANCE_CODE_CREATE, -100000, code],
-          [BalanceHistoryType.BALANCE_CODE_CLAIM, 100000, code],
-        ]),
-      );
-    });
+  it('hands the code to a recipient at once', async () => {
+    const app = await phone({ balance: 300_000 });
+    const recipient = await phone({ balance: 0, totalDeposit: 0 });
+    const { code } = await firstValueFrom(
+      app.payment.createBalanceCode(app.account, { balance: 200_000 }, 100_000, recipient.account),
+    );
+    expect(await read(`${FireBaseObjects.BALANCE_CODES}${THIS_YEAR}/${code}/claimedBy/uid`)).toBe(
+      recipient.account.uid,
+    );
+    expect(await read(`${FireBaseObjects.USER_DATA}${recipient.account.uid}/balance`)).toBe(100_000);
+    expect(app.alerts).toEqual([]);
   });
 });
 
 describe('clearMoney', () => {
-  it('sets the balance to 0 and touches nothing else', async () => {
-    const app = await phone();
-    const { account, data } = await customer({ balance: 75000, timestampModified: 123 });
-    app.payment.clearMoney(account);
-    await vi.waitUntil(async () => (await read(`${FireBaseObjects.USER_DATA}${account.uid}/balance`)) === 0);
-    expect(await read(FireBaseObjects.USER_DATA + account.uid)).toEqual({ ...data, balance: 0 });
-    expect(await history(account.uid)).toEqual([]);
+  it('clears a balance for staff and refuses a customer, with an alert', async () => {
+    const staff = await phone({}, { adminLocation: true });
+    const customer = await phone();
+    const target = await phone({ balance: 75_000 });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    await customer.payment.clearMoney(target.account);
+    expect(customer.alerts).toEqual([{ header: 'Error!', subHeader: en.CLEAR_MONEY_FAILED }]);
+    expect(await read(`${FireBaseObjects.USER_DATA}${target.account.uid}/balance`)).toBe(75_000);
+
+    await staff.payment.clearMoney(target.account);
+    expect(staff.alerts).toEqual([]);
+    expect(await read(`${FireBaseObjects.USER_DATA}${target.account.uid}`)).toEqual({
+      ...target.data,
+      balance: 0,
+    });
+    for (const w of staff.clientWrites) expect(w).not.toHaveBeenCalled();
   });
 });

@@ -1,23 +1,22 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { catchError, defer, EMPTY, firstValueFrom, type Observable } from 'rxjs';
-import { BalanceHistoryType, BoothActions, FireBaseObjects } from '../../core/codes';
+import { defer, filter, firstValueFrom, from, type Observable } from 'rxjs';
+import {
+  LedgerFunctions,
+  RefusalReasons,
+  type ClaimRequest,
+  type ClaimResult,
+  type ClearRequest,
+  type ClearResult,
+  type CreateRequest,
+  type CreateResult,
+} from '../../../functions/src/ledger/contract';
+import { BoothActions, FireBaseObjects } from '../../core/codes';
 import { Utils } from '../../core/utils';
 import { DatabaseClient, type Snapshot } from '../database-client/database-client';
-import type { UserData } from '../user/user-records';
-import {
-  BALANCE_CODE_LENGTH,
-  claimCredit,
-  codeParty,
-  normaliseCode,
-  wholeNumber,
-  type BalanceCode,
-  type BalanceHistoryEntry,
-  type LedgerAccount,
-  type LedgerUserData,
-  type UserBalanceCode,
-} from './ledger';
+import { FunctionCallError, FunctionsClient } from '../functions-client/functions-client';
+import { normaliseCode, type LedgerAccount, type LedgerUserData } from './ledger';
 import {
   boothKey,
   boothRequestVerdict,
@@ -26,16 +25,10 @@ import {
   type VrBooth,
 } from './booth';
 
-/** The phone's clock; codes are filed under its local year. Replaced in tests. */
+/** The phone's clock: the screens look codes up under its local year. Replaced in tests. */
 export const LEDGER_CLOCK = new InjectionToken<() => Date>('ledger clock', {
   providedIn: 'root',
   factory: () => () => new Date(),
-});
-
-/** Draws a fresh money code. Replaced in tests. */
-export const CODE_SOURCE = new InjectionToken<() => string>('money code source', {
-  providedIn: 'root',
-  factory: () => () => Utils.randomNumber(BALANCE_CODE_LENGTH),
 });
 
 /** The one result of a creation. */
@@ -44,38 +37,27 @@ export interface CreatedBalanceCode {
   code: string;
 }
 
-/** A database path as a key of a multi-location update from the root. */
-function rootKey(path: string): string {
-  return path.replace(/^\/+/, '').replace(/\/+$/, '');
-}
-
 /**
  * Every money operation and every booth command of the app.
  *
- * The money half keeps the ledger sound whatever runs at the same time:
- * - a claim takes the code with a transaction on the code's record (active → claimed), so one code
- *   is credited once however many phones claim it together; only the winner credits and writes the
- *   history entry;
- * - balances and deposits move only by the server's atomic increments, so a booth charging the
- *   balance, or another credit, landing meanwhile is never overwritten;
- * - a creation writes the debit, the code, the creator's index and the history entry in one
- *   multi-location update: no debit without a code and no code without a debit; a claim's credit
- *   goes with its history entry the same way.
- * The screens still show at once the balance they computed.
+ * Money moves only on the trusted side: claiming a code, creating one (and handing it to a recipient
+ * at once) and clearing a balance are calls of the trusted functions, which check the caller, do the
+ * arithmetic from the stored records and write the code, the balances and the history in one step.
+ * This service writes none of those records. It puts the answer's balance into the screen's copy at
+ * once and shows the alert that follows from the answer.
  */
 @Injectable({ providedIn: 'root' })
 export class Payment {
   private readonly db = inject(DatabaseClient);
+  private readonly functions = inject(FunctionsClient);
   private readonly translate = inject(TranslateService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly now = inject(LEDGER_CLOCK);
-  private readonly drawCode = inject(CODE_SOURCE);
 
   /**
-   * Redeems `code` for `user`, whose user-data copy is `userData` (with the membership status the
-   * screen attached). A code that is not one of the app's, absent from this year's codes or already
-   * claimed gets the invalid-code alert and changes nothing. Gives a promise that settles when the
-   * claim has been decided, for callers that want to wait; screens need not.
+   * Redeems `code` for the signed-in user (`user`, whose user-data copy is `userData`). The trusted
+   * side credits the value plus the bonus of the user's membership status or their commission. A code
+   * that is not one of the app's, absent from this year's codes or already claimed gets the invalid-code
+   * alert and changes nothing. The promise settles once the answer has been shown; screens need not wait.
    */
   claimBalanceCode(
     user: LedgerAccount,
@@ -83,71 +65,41 @@ export class Payment {
     code: string,
     showNotification: boolean,
   ): Promise<void> {
-    return this.claim(user, userData, code, showNotification).catch((err: unknown) => {
-      console.error('Claim of a money code failed', err);
-      void this.alert('ERROR', this.invalidCode());
-    });
+    return this.claim(userData, code, showNotification);
   }
 
-  private async claim(
-    user: LedgerAccount,
-    userData: LedgerUserData,
-    typed: string,
-    showNotification: boolean,
-  ): Promise<void> {
+  private async claim(userData: LedgerUserData, typed: string, showNotification: boolean): Promise<void> {
     const code = normaliseCode(typed);
     if (code === null) {
       await this.alert('ERROR', this.invalidCode());
       return;
     }
-    const path = FireBaseObjects.BALANCE_CODES + this.now().getFullYear() + '/' + code;
-    const claimedBy = codeParty(user);
-    const outcome = await this.db.transaction<BalanceCode>(path, (current) => {
-      // An empty local copy first shows null: propose to leave it empty, and the server answers
-      // with the real record if there is one.
-      if (current === null) return null;
-      if (current.isActive !== true) return undefined;
-      return { ...current, isActive: false, claimedBy, claimedOn: this.db.serverTimestamp };
-    });
-    const taken = outcome.value;
-    if (!outcome.committed || taken === null || taken.claimedBy?.uid !== user.uid) {
-      await this.alert('ERROR', this.invalidCode());
+    let result: ClaimResult;
+    try {
+      result = await this.functions.call<ClaimRequest, ClaimResult>(LedgerFunctions.CLAIM_BALANCE_CODE, {
+        code,
+      });
+    } catch (err) {
+      if (isInvalidCode(err)) await this.alert('ERROR', this.invalidCode());
+      else {
+        console.error('Claim of a money code failed', err);
+        await this.alert('ERROR', this.text('CLAIM_BALANCE_CODE_FAILED'));
+      }
       return;
     }
-
-    const value = wholeNumber(taken.value);
-    const { credit, deposit, bonus, commission } = claimCredit(
-      value,
-      taken.createdBy?.uid,
-      user.uid,
-      userData,
-    );
-    // The credit and its history entry land together, or neither does.
-    const userDataPath = FireBaseObjects.USER_DATA + user.uid + '/';
-    const fields: Record<string, unknown> = {
-      [rootKey(userDataPath + 'balance')]: this.db.increment(credit),
-      [rootKey(userDataPath + 'timestampModified')]: this.db.serverTimestamp,
-      ...this.historyWrite(user.uid, value, bonus, commission, BalanceHistoryType.BALANCE_CODE_CLAIM, code),
-    };
-    if (deposit !== 0) fields[rootKey(userDataPath + 'totalDeposit')] = this.db.increment(deposit);
-    void this.db.update('/', fields);
     // The screen shows the new balance at once; the record it follows confirms it.
-    userData.balance = wholeNumber(userData.balance) + credit;
-    userData.totalDeposit = wholeNumber(userData.totalDeposit) + deposit;
-
+    userData.balance = result.balance;
+    userData.totalDeposit = result.totalDeposit;
     if (showNotification) {
-      await this.alert(
-        'SUCCESS',
-        this.translate.instant('BALANCE_CODE_SUCCESSFULL_TITLE') + ' ' + String(value),
-      );
+      await this.alert('SUCCESS', this.text('BALANCE_CODE_SUCCESSFULL_TITLE') + ' ' + String(result.value));
     }
   }
 
   /**
-   * Creates a code of `amount` for `user`, whose copy `userData` already shows the lowered balance,
-   * and with a `recipient` hands it to that customer at once. Each subscription runs one creation
-   * and delivers one result once the code is stored. A creation whose write fails delivers nothing,
-   * debits nothing and tells the user.
+   * Creates a code of `amount` for the signed-in user (`user`, whose copy `userData` already shows the
+   * lowered balance), and with a `recipient` hands it to that customer at once. Each subscription runs
+   * one creation and delivers one result once the code is stored. A refused or failed creation
+   * delivers nothing, moves nothing and tells the user why.
    */
   createBalanceCode(
     user: LedgerAccount,
@@ -155,116 +107,52 @@ export class Payment {
     amount: string | number,
     recipient?: LedgerAccount | null,
   ): Observable<CreatedBalanceCode> {
-    return defer(async () => {
-      const value = wholeNumber(amount);
-      if (value <= 0) throw new RangeError(`A money code needs a positive amount, got ${String(amount)}`);
-      const year = this.now().getFullYear();
-      const code = await this.freeCode(year);
-      const codeRecord: BalanceCode = {
-        isActive: true,
-        createdBy: codeParty(user),
-        timestampCreated: this.db.serverTimestamp,
-        value,
-      };
-      const index: UserBalanceCode = { timestampCreated: this.db.serverTimestamp, value };
-      const userDataPath = FireBaseObjects.USER_DATA + user.uid + '/';
-      await this.db.update('/', {
-        [rootKey(userDataPath + 'balance')]: this.db.increment(-value),
-        [rootKey(userDataPath + 'timestampModified')]: this.db.serverTimestamp,
-        [rootKey(FireBaseObjects.BALANCE_CODES + year + '/' + code)]: codeRecord,
-        [rootKey(FireBaseObjects.USER_BALANCE_CODES + user.uid + '/' + code)]: index,
-        ...this.historyWrite(user.uid, -value, 0, 0, BalanceHistoryType.BALANCE_CODE_CREATE, code),
-      });
-
-      if (recipient) this.sendTo(recipient, code);
-      return { success: true, code } as const;
-    }).pipe(
-      catchError((err: unknown) => {
-        console.error('Creation of a money code failed', err);
-        void this.alert('ERROR', this.translate.instant('CREATE_BALANCE_CODE_FAILED') as string);
-        return EMPTY;
-      }),
+    return defer(() => from(this.create(amount, recipient ?? null))).pipe(
+      filter((result): result is CreatedBalanceCode => result !== null),
     );
   }
 
-  /** A code not yet used this year: drawn afresh as long as the drawn one is taken. */
-  private async freeCode(year: number): Promise<string> {
-    for (;;) {
-      const code = this.drawCode();
-      const found = await new Promise<boolean>((resolve, reject) => {
-        this.db.readOnce(FireBaseObjects.BALANCE_CODES + year + '/' + code).subscribe({
-          next: (snap) => resolve(snap.$exists()),
-          error: reject,
-        });
-      });
-      if (!found) return code;
+  private async create(
+    amount: string | number,
+    recipient: LedgerAccount | null,
+  ): Promise<CreatedBalanceCode | null> {
+    const value = typeof amount === 'number' ? amount : Number(amount.trim() || NaN);
+    try {
+      const result = await this.functions.call<CreateRequest, CreateResult>(
+        LedgerFunctions.CREATE_BALANCE_CODE,
+        { amount: value, recipientUid: recipient?.uid ?? null },
+      );
+      return { success: true, code: result.code };
+    } catch (err) {
+      if (err instanceof FunctionCallError && err.reason === RefusalReasons.NOT_ENOUGH_BALANCE) {
+        await this.alert('ERROR', this.text('NEGATIVE_BALANCE_TITLE'));
+      } else {
+        console.error('Creation of a money code failed', err);
+        await this.alert('ERROR', this.text('CREATE_BALANCE_CODE_FAILED'));
+      }
+      return null;
     }
   }
 
-  /** Redeems a new code for the recipient, when the recipient has a user-data record. */
-  private sendTo(recipient: LedgerAccount, code: string): void {
-    this.db.readOnce<UserData>(FireBaseObjects.USER_DATA + recipient.uid).subscribe({
-      next: (data) => {
-        if (data.$exists()) void this.claimBalanceCode(recipient, data, code, false);
-      },
-      error: (err: unknown) => console.error('Could not read the recipient of a money code', err),
-    });
+  /**
+   * Sets the balance of the customer `user` to 0; staff only, which the trusted side checks. The
+   * promise settles once the answer is in; a refusal or failure is shown.
+   */
+  async clearMoney(user: Pick<LedgerAccount, 'uid'>): Promise<void> {
+    try {
+      await this.functions.call<ClearRequest, ClearResult>(LedgerFunctions.CLEAR_MONEY, { uid: user.uid });
+    } catch (err) {
+      console.error('Clearing a balance failed', err);
+      await this.alert('ERROR', this.text('CLEAR_MONEY_FAILED'));
+    }
   }
 
-  /** Appends one movement to the balance history of `uid`; the bonus counts only without commission. */
-  createBalanceHistory(
-    uid: string,
-    amount: number,
-    bonus: number,
-    commission: number,
-    type: string,
-    code: string,
-  ): void {
-    this.db.push(
-      FireBaseObjects.BALANCE_HISTORY + uid + '/',
-      this.historyEntry(amount, bonus, commission, type, code),
-    );
-  }
-
-  /** A new history entry of `uid` as one location of a multi-location update from the root. */
-  private historyWrite(
-    uid: string,
-    amount: number,
-    bonus: number,
-    commission: number,
-    type: string,
-    code: string,
-  ): Record<string, BalanceHistoryEntry> {
-    const path = FireBaseObjects.BALANCE_HISTORY + uid + '/';
-    return {
-      [rootKey(path + this.db.newKey(path))]: this.historyEntry(amount, bonus, commission, type, code),
-    };
-  }
-
-  private historyEntry(
-    amount: number,
-    bonus: number,
-    commission: number,
-    type: string,
-    code: string,
-  ): BalanceHistoryEntry {
-    return {
-      type,
-      amount,
-      createdOn: this.db.serverTimestamp,
-      bonus: commission === 0 ? bonus : 0,
-      commission,
-      code,
-    };
-  }
-
-  /** Sets the balance of `user` to 0. */
-  clearMoney(user: Pick<LedgerAccount, 'uid'>): void {
-    void this.db.update(FireBaseObjects.USER_DATA + user.uid + '/', { balance: 0 });
+  private text(key: string): string {
+    return this.translate.instant(key) as string;
   }
 
   private invalidCode(): string {
-    return this.translate.instant('BALANCE_CODE_ERROR_TITLE') as string;
+    return this.text('BALANCE_CODE_ERROR_TITLE');
   }
 
   /** An alert with a translated title, the subtitle text and one "OK" button. */
@@ -396,4 +284,15 @@ export class Payment {
   cleanUserData(uid: string): Promise<void> {
     return this.db.update(FireBaseObjects.USER_DATA + uid, { usingZOTA: null, beginSessionBalance: null });
   }
+}
+
+/** Whether a claim was refused for the code itself: not a code, not found this year, or claimed. */
+function isInvalidCode(err: unknown): boolean {
+  if (!(err instanceof FunctionCallError)) return false;
+  const reasons: (string | null)[] = [
+    RefusalReasons.INVALID_CODE,
+    RefusalReasons.CODE_NOT_FOUND,
+    RefusalReasons.CODE_ALREADY_CLAIMED,
+  ];
+  return reasons.includes(err.reason);
 }
