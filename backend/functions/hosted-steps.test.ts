@@ -275,4 +275,40 @@ describe('a creation cut short', () => {
     ).rejects.toMatchObject({ reason: 'NOT_ENOUGH_BALANCE' });
     expect(await read(`user-data/${creator}`)).toEqual({ uid: creator, balance: 50_000, totalDeposit: 0 });
   });
+
+  it('keeps finished movements in the journal for an hour, and unfinished ones until they finish', async () => {
+    const creator = await account(300_000, 0);
+    const start = Date.now();
+    const at = (offset: number): StepContext => ({ store, now: () => start + offset, drawCode: randomCode });
+    await createCode(at(0), { creator: { uid: creator }, amount: 1_000, recipientUid: null });
+    const cut = crashing(1);
+    await expect(
+      createCode(
+        { ...at(0), store: cut.store },
+        { creator: { uid: creator }, amount: 2_000, recipientUid: null },
+      ),
+    ).rejects.toThrow(Crash);
+    await createCode(at(59 * 60_000), { creator: { uid: creator }, amount: 3_000, recipientUid: null });
+    /** The journal's movements by amount, with whether each is done. */
+    const filed = async () =>
+      (Object.values(await journal(creator)) as { value: number; done?: boolean }[])
+        .map((e) => [e.value, e.done === true])
+        .sort((a, b) => Number(a[0]) - Number(b[0]));
+    expect(await filed()).toEqual([
+      [1_000, true],
+      [2_000, false],
+      [3_000, true],
+    ]);
+
+    await createCode(at(61 * 60_000), { creator: { uid: creator }, amount: 4_000, recipientUid: null });
+
+    expect(await filed()).toEqual([
+      [2_000, false],
+      [3_000, true],
+      [4_000, true],
+    ]);
+    await resumePending(at(62 * 60_000), creator);
+    expect(await read(`user-data/${creator}/balance`)).toBe(300_000 - 10_000);
+    expect(Object.keys((await read(`user-balance-codes/${creator}`)) ?? {})).toHaveLength(4);
+  });
 });

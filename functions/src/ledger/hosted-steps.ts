@@ -13,7 +13,8 @@
  *   the movement, so writing them again writes the same records.
  *
  * A finished journal entry is marked done and dropped an hour later (far longer than a function may
- * run, so no run that could still be under way ever misses it). A creation cut short is resumed by the
+ * run, so no run that could still be under way ever misses it); a run that comes later finds the
+ * movement finished by its history entry. A creation cut short is resumed by the
  * creator's next call of any money function; a claim cut short, by claiming the code again.
  *
  * The arithmetic is the ledger's (ledger.ts); only the order of the writes is decided here.
@@ -88,6 +89,8 @@ interface JournalBase {
   at: number;
   value: number;
   done?: boolean;
+  /** When the movement was finished. */
+  doneAt?: number;
 }
 
 export interface ClaimJournal extends JournalBase, ClaimFigures {
@@ -119,7 +122,7 @@ function kept(journal: unknown, now: number): Journal {
   if (!isRecord(journal)) return out;
   for (const [key, entry] of Object.entries(journal)) {
     if (!isRecord(entry)) continue;
-    if (entry['done'] === true && wholeNumber(entry['at']) < now - JOURNAL_KEEP_MS) continue;
+    if (entry['done'] === true && wholeNumber(entry['doneAt']) < now - JOURNAL_KEEP_MS) continue;
     out[key] = entry as unknown as JournalEntry;
   }
   return out;
@@ -130,9 +133,10 @@ async function account(store: LedgerStore, uid: string, signInEmail?: string | n
   return { uid, profile: isRecord(profile) ? (profile as LedgerProfile) : null, signInEmail };
 }
 
-async function markDone(store: LedgerStore, uid: string, key: string): Promise<void> {
-  await store.transaction(journalPath(uid, key), (current) =>
-    isRecord(current) ? { ...current, done: true } : current === null ? null : undefined,
+async function markDone(ctx: StepContext, uid: string, key: string): Promise<void> {
+  const doneAt = ctx.now();
+  await ctx.store.transaction(journalPath(uid, key), (current) =>
+    isRecord(current) ? { ...current, done: true, doneAt } : current === null ? null : undefined,
   );
 }
 
@@ -220,7 +224,7 @@ export async function claimCode(ctx: StepContext, order: ClaimOrder): Promise<Cl
 
   // (3) and (4)
   await store.update({ [entryPath]: claimEntry(code, filed, claimedOn) });
-  await markDone(store, uid, key);
+  await markDone(ctx, uid, key);
   return {
     code,
     value: filed.value,
@@ -342,7 +346,7 @@ async function finishCreation(
   }
 
   // (5)
-  await markDone(store, uid, journalKey('create', year, code));
+  await markDone(ctx, uid, journalKey('create', year, code));
   const balance = wholeNumber(await store.read(`${userDataPath(uid)}/balance`));
   return { code, value, balance, sentTo };
 }
@@ -387,7 +391,7 @@ export async function resumePending(ctx: StepContext, uid: string): Promise<void
     else if (filed.kind === 'claim') {
       const entryPath = historyPath(uid, historyKey('claim', filed.year, filed.code, filed.at));
       await ctx.store.update({ [entryPath]: claimEntry(filed.code, filed, filed.at) });
-      await markDone(ctx.store, uid, key);
+      await markDone(ctx, uid, key);
     }
   }
 }
