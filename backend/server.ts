@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAuthService } from './auth/index.js';
 import { secureDataDir } from './data-dir.js';
 import { createDatabaseServer } from './database/index.js';
+import type { LocalDatabase } from './database/local.js';
 import { createFunctionsHost } from './functions/index.js';
 import type { LedgerFunctionOptions } from './functions/ledger-functions.js';
 import { ADMIN_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
@@ -38,6 +39,8 @@ export interface RunningBackend {
   host: string;
   /** The admin credential: booth and till programs pass it as their database token. */
   adminSecret: string;
+  /** Atomic steps on the database for trusted code in the same process. */
+  local: LocalDatabase;
   close(): Promise<void>;
 }
 
@@ -110,6 +113,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     port,
     host,
     adminSecret,
+    local: database.local,
     async close() {
       await database.close();
       await new Promise<void>((resolve) => {

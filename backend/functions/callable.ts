@@ -10,6 +10,7 @@
  * one reaches the function with no caller, and the function decides.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Principal } from '../principal.js';
 import { answerPreflight, BodyTooLargeError, corsHeaders, readBody, sendJson } from '../auth/http.js';
 
 /** The canonical error codes, as the SDK names them (lower case, dashes). */
@@ -62,9 +63,12 @@ export class CallableError extends Error {
   }
 }
 
-/** Who calls: the verified ID token's user, or null without a token. */
+/** A signed-in user with the claims of their verified ID token. */
+export type UserPrincipal = Extract<Principal, { kind: 'user' }>;
+
+/** Who calls (the verified ID token's user, or null without a token) and the project called. */
 export interface CallContext {
-  auth: { uid: string; token: Record<string, unknown> } | null;
+  caller: UserPrincipal | null;
   projectId: string;
 }
 
@@ -73,7 +77,7 @@ export type CallableHandler = (data: unknown, context: CallContext) => unknown;
 export interface CallableHostOptions {
   functions: Record<string, CallableHandler>;
   /** The sign-in service's own verification of an ID token; null when it does not hold. */
-  verifyIdToken: (token: string) => { uid: string; claims: Record<string, unknown> } | null;
+  verifyIdToken: (token: string) => { uid: string; email?: string; claims: Record<string, unknown> } | null;
   log: (line: string) => void;
 }
 
@@ -131,17 +135,17 @@ export function createCallableHost(options: CallableHostOptions): CallableHost {
           throw new CallableError('invalid-argument', 'Bad Request');
 
         const authorization = req.headers.authorization;
-        let auth: CallContext['auth'] = null;
+        let caller: UserPrincipal | null = null;
         if (authorization !== undefined) {
           const token = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1];
           const verified = token ? options.verifyIdToken(token) : null;
           if (!verified) throw new CallableError('unauthenticated', 'Unauthenticated');
-          auth = { uid: verified.uid, token: verified.claims };
+          caller = { kind: 'user', ...verified };
         }
 
         const handler = functions[target.name]!;
         const result = await handler((body as { data: unknown }).data, {
-          auth,
+          caller,
           projectId: target.projectId,
         });
         sendJson(res, 200, { result: result === undefined ? null : result }, headers);

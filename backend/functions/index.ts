@@ -8,7 +8,7 @@ import { ledgerFunctions, type LedgerFunctionOptions } from './ledger-functions.
 
 export interface FunctionsHostOptions extends Omit<LedgerFunctionOptions, 'local'> {
   local: LocalDatabase;
-  verifyIdToken: (token: string) => { uid: string; claims: Record<string, unknown> } | null;
+  verifyIdToken: (token: string) => { uid: string; email?: string; claims: Record<string, unknown> } | null;
   log: (line: string) => void;
 }
 

@@ -64,9 +64,8 @@ export function ledgerFunctions(options: LedgerFunctionOptions): Record<string, 
 
   /** The caller, or a refusal for a call without a valid sign-in. */
   const caller = (context: CallContext) => {
-    if (!context.auth) throw new LedgerRefusal(RefusalReasons.SIGN_IN_REQUIRED);
-    const email = context.auth.token['email'];
-    return { uid: context.auth.uid, email: typeof email === 'string' ? email : null };
+    if (!context.caller) throw new LedgerRefusal(RefusalReasons.SIGN_IN_REQUIRED);
+    return { uid: context.caller.uid, email: context.caller.email ?? null };
   };
 
   const claim: CallableHandler = (data, context) => {
