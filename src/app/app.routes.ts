@@ -22,6 +22,12 @@ export const tabStackRoutes: Routes = [
   },
 ];
 
+/** A game's detail, reached from the catalogue and from the booths' game cards. */
+const itemDetailRoute: Route = {
+  path: 'item-detail/:key',
+  loadComponent: () => import('../pages/item-detail/item-detail').then((m) => m.ItemDetailPage),
+};
+
 function tab(path: string, root: NonNullable<Route['loadComponent']>, extra: Routes = []): Route {
   return { path, children: [{ path: '', loadComponent: root }, ...tabStackRoutes, ...extra] };
 }
@@ -46,8 +52,14 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
     children: [
       tab('home', () => import('../pages/home/home').then((m) => m.HomePage)),
-      tab('map', () => import('../pages/map/map').then((m) => m.MapPage)),
-      tab('categories', () => import('../pages/categories/categories').then((m) => m.CategoriesPage)),
+      tab('map', () => import('../pages/map/map').then((m) => m.MapPage), [itemDetailRoute]),
+      tab('categories', () => import('../pages/categories/categories').then((m) => m.CategoriesPage), [
+        {
+          path: 'game-list/:category',
+          loadComponent: () => import('../pages/game-list/game-list').then((m) => m.GameListPage),
+        },
+        itemDetailRoute,
+      ]),
       { path: '', redirectTo: 'home', pathMatch: 'full' },
     ],
   },

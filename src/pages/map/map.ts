@@ -1,16 +1,188 @@
-import { Component } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { list, map } from 'ionicons/icons';
+import { MAPS } from '../../config/maps';
+import { exclusive } from '../../core/exclusive';
+import { AccessNumberPipe } from '../../core/money';
+import { BoothMap, type VenueView } from '../../providers/booth-map/booth-map';
+import type { BoothItem } from '../../providers/booth-map/booth-map-layout';
+import type { GameItem } from '../../providers/catalogue/catalogue-records';
+import { Helpers } from '../../providers/helpers/helpers';
+import { PhoneServices } from '../../providers/phone/phone';
+import { itemDetailPath, type ItemDetailState } from '../item-detail/game-navigation';
 import { AccountButton } from '../my-account/account-button';
+import { dialLink, mapsLink, VENUE_INFO_KEYS, venueInfoElement, type VenueInfoLabels } from './venue-info';
+import type { PlaceRecord, VenueMarker } from './venue-map';
 
-/** The root screen of its tab. */
+export type MapMode = 'list' | 'map';
+
+/** The messages map mode shows instead of a map (catalogue keys). */
+const MAP_PROBLEMS = ['MAP_LOAD_FAILED', 'MAP_POSITION_REFUSED', 'MAP_POSITION_FAILED'] as const;
+type MapMessage = (typeof MAP_PROBLEMS)[number] | 'MAP_NO_KEY';
+
+function mapProblem(err: unknown): MapMessage {
+  const problem = (err as { problem?: unknown } | null)?.problem;
+  return MAP_PROBLEMS.find((known) => known === problem) ?? 'MAP_LOAD_FAILED';
+}
+
+/**
+ * The root of the BOOTHS tab: the venues with their booths as a list, or as markers on a map around
+ * the user's position. Customers see which booths are free and what they carry; staff see the booths
+ * of the venues they manage with the connected customers and the entries into the staff console.
+ */
 @Component({
   selector: 'page-map',
   templateUrl: 'map.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonContent, AccountButton, TranslatePipe],
+  styleUrl: 'map.scss',
+  providers: [BoothMap],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonBadge,
+    IonGrid,
+    IonRow,
+    IonCol,
+    AccountButton,
+    AccessNumberPipe,
+    TranslatePipe,
+    UpperCasePipe,
+  ],
 })
-export class MapPage {}
+export class MapPage implements OnInit {
+  private readonly boothMap = inject(BoothMap);
+  private readonly helpers = inject(Helpers);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  private readonly mapsApplicationUrl = inject(PhoneServices).isIos()
+    ? MAPS.iosMapsApplicationUrl
+    : MAPS.mapsApplicationUrl;
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+
+  readonly mode = signal<MapMode>('list');
+  /** Whether the booths' games are shown (one flag for all venues). */
+  readonly showGames = signal(false);
+  readonly userProfile = this.boothMap.userProfile;
+  readonly vrLocations = this.boothMap.vrLocations;
+  /** The place record of the map's centre. */
+  readonly originAddress = signal<PlaceRecord | null>(null);
+  /** What map mode shows instead of a map. */
+  readonly mapMessage = signal<MapMessage | null>(null);
+  /** Whether the map has become idle once and is shown. */
+  readonly mapRevealed = signal(false);
+
+  /** Counts the switches into map mode, so that a superseded build stops. */
+  private mapBuild = 0;
+
+  constructor() {
+    addIcons({ map, list });
+  }
+
+  ngOnInit(): void {
+    this.boothMap.load();
+  }
+
+  readonly switchMode = exclusive(async (mode: MapMode) => {
+    this.mode.set(mode);
+    if (mode === 'map') await this.openMap();
+    else this.mapBuild++;
+  });
+
+  toggleShowGames(): void {
+    this.showGames.update((shown) => !shown);
+  }
+
+  readonly goToDetail = exclusive(async (item: GameItem) => {
+    const state: ItemDetailState = { item };
+    await this.nav.navigateForward(itemDetailPath(this.router.url, item.key), { state });
+  });
+
+  readonly adminConnectZOTA = exclusive((booth?: BoothItem) => this.boothMap.adminConnectZOTA(booth));
+
+  mapsLink(venue: VenueView): string {
+    return mapsLink(venue.venue, this.mapsApplicationUrl);
+  }
+
+  dialLink(venue: VenueView): string {
+    return dialLink(venue.venue.phone);
+  }
+
+  /** Builds a new map from a fresh position, or says why there is none. */
+  private async openMap(): Promise<void> {
+    const build = ++this.mapBuild;
+    const current = () => build === this.mapBuild;
+    this.mapMessage.set(null);
+    this.mapRevealed.set(false);
+    if (!MAPS.apiKey) {
+      this.mapMessage.set('MAP_NO_KEY');
+      return;
+    }
+    void this.helpers.showLoading();
+    try {
+      const { openVenueMap } = await import('./venue-map');
+      await openVenueMap({
+        element: this.mapArea().nativeElement,
+        apiKey: MAPS.apiKey,
+        venues: this.venueMarkers(),
+        info: (key) => this.venueInfo(key),
+        onOrigin: (place) => this.originAddress.set(place),
+        onIdle: () => {
+          if (current()) this.mapRevealed.set(true);
+        },
+        onAuthFailure: () => {
+          if (current()) this.mapMessage.set('MAP_LOAD_FAILED');
+        },
+        cancelled: () => !current(),
+      });
+    } catch (err) {
+      console.error('Map mode failed', err);
+      if (current()) this.mapMessage.set(mapProblem(err));
+    } finally {
+      this.helpers.hideLoading();
+    }
+  }
+
+  private venueMarkers(): VenueMarker[] {
+    return this.vrLocations()
+      .filter(({ venue }) => Number.isFinite(venue.lat) && Number.isFinite(venue.lng))
+      .map(({ key, venue }) => ({ key, name: venue.name ?? '', lat: venue.lat!, lng: venue.lng! }));
+  }
+
+  private venueInfo(key: string): HTMLElement {
+    const labels = Object.fromEntries(
+      Object.entries(VENUE_INFO_KEYS).map(([name, catalogueKey]) => [
+        name,
+        this.translate.instant(catalogueKey) as string,
+      ]),
+    ) as unknown as VenueInfoLabels;
+    const view = this.vrLocations().find((venue) => venue.key === key);
+    return venueInfoElement(
+      document,
+      view?.venue ?? {},
+      view?.booths.length ?? 0,
+      view?.statusCounts ?? { active: 0, busy: 0 },
+      labels,
+      this.mapsApplicationUrl,
+    );
+  }
+}
