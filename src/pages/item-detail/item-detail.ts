@@ -66,6 +66,11 @@ export class ItemDetailPage implements OnDestroy {
   readonly key = inject(ActivatedRoute).snapshot.paramMap.get('key') ?? this.given?.item.key ?? '';
   readonly tabRoot = tabRoot(this.router.url);
   readonly item = signal<ShownGame>(this.given?.item ?? {});
+  /**
+   * Whether the game record has arrived. The trailer frame waits for it: the entry the page opened
+   * with has no video, and loading the player twice costs the phone a second download.
+   */
+  readonly recordReceived = signal(false);
   /** Whether the game record has arrived and exists: only then can the game be rated. */
   readonly canRate = signal(false);
   readonly tags = computed(() => storedTexts(this.item().tags));
@@ -87,6 +92,7 @@ export class ItemDetailPage implements OnDestroy {
       next: (record) => {
         const exists = record.$exists();
         this.item.set(exists ? { ...record } : {});
+        this.recordReceived.set(true);
         this.canRate.set(exists);
       },
       error: (err: unknown) => console.error('Following the game failed', err),
