@@ -1,4 +1,4 @@
-/* global window, document, setTimeout */
+/* global window, document, setTimeout, URL */
 /**
  * A stand-in for the maps service's script, served to the app in browser tests in place of the real
  * one, which cannot be reached from here. It offers the parts of the API that the app uses (map,
