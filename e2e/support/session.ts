@@ -38,7 +38,9 @@ export async function openTab(page: Page, tab: string): Promise<void> {
 
 /** Waits until no loading indicator is shown (before a screenshot). */
 export async function loaded(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, {
+    timeout: 20_000,
+  });
 }
 
 /** Waits until the open pop-up has faded in (before a screenshot). */

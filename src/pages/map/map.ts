@@ -27,18 +27,10 @@ import { PhoneServices } from '../../providers/phone/phone';
 import { itemDetailPath, type ItemDetailState } from '../item-detail/game-navigation';
 import { AccountButton } from '../my-account/account-button';
 import { dialLink, mapsLink, VENUE_INFO_KEYS, venueInfoElement, type VenueInfoLabels } from './venue-info';
-import type { PlaceRecord, VenueMarker } from './venue-map';
+import { MapMode } from './map-mode';
+import type { VenueMarker } from './venue-map';
 
-export type MapMode = 'list' | 'map';
-
-/** The messages map mode shows instead of a map (catalogue keys). */
-const MAP_PROBLEMS = ['MAP_LOAD_FAILED', 'MAP_POSITION_REFUSED', 'MAP_POSITION_FAILED'] as const;
-type MapMessage = (typeof MAP_PROBLEMS)[number] | 'MAP_NO_KEY';
-
-function mapProblem(err: unknown): MapMessage {
-  const problem = (err as { problem?: unknown } | null)?.problem;
-  return MAP_PROBLEMS.find((known) => known === problem) ?? 'MAP_LOAD_FAILED';
-}
+export type ScreenMode = 'list' | 'map';
 
 /**
  * The root of the BOOTHS tab: the venues with their booths as a list, or as markers on a map around
@@ -79,20 +71,18 @@ export class MapPage implements OnInit {
     : MAPS.mapsApplicationUrl;
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
-  readonly mode = signal<MapMode>('list');
+  readonly mode = signal<ScreenMode>('list');
   /** Whether the booths' games are shown (one flag for all venues). */
   readonly showGames = signal(false);
   readonly userProfile = this.boothMap.userProfile;
   readonly vrLocations = this.boothMap.vrLocations;
+  private readonly mapMode = new MapMode(MAPS.apiKey);
   /** The place record of the map's centre. */
-  readonly originAddress = signal<PlaceRecord | null>(null);
+  readonly originAddress = this.mapMode.originAddress;
   /** What map mode shows instead of a map. */
-  readonly mapMessage = signal<MapMessage | null>(null);
+  readonly mapMessage = this.mapMode.message;
   /** Whether the map has become idle once and is shown. */
-  readonly mapRevealed = signal(false);
-
-  /** Counts the switches into map mode, so that a superseded build stops. */
-  private mapBuild = 0;
+  readonly mapRevealed = this.mapMode.revealed;
 
   constructor() {
     addIcons({ map, list });
@@ -102,10 +92,22 @@ export class MapPage implements OnInit {
     this.boothMap.load();
   }
 
-  readonly switchMode = exclusive(async (mode: MapMode) => {
+  readonly switchMode = exclusive(async (mode: ScreenMode) => {
     this.mode.set(mode);
-    if (mode === 'map') await this.openMap();
-    else this.mapBuild++;
+    if (mode === 'list') {
+      this.mapMode.leave();
+      return;
+    }
+    if (this.mapMode.hasKey) void this.helpers.showLoading();
+    try {
+      await this.mapMode.open({
+        element: this.mapArea().nativeElement,
+        venues: this.venueMarkers(),
+        info: (key) => this.venueInfo(key),
+      });
+    } finally {
+      if (this.mapMode.hasKey) this.helpers.hideLoading();
+    }
   });
 
   toggleShowGames(): void {
@@ -125,41 +127,6 @@ export class MapPage implements OnInit {
 
   dialLink(venue: VenueView): string {
     return dialLink(venue.venue.phone);
-  }
-
-  /** Builds a new map from a fresh position, or says why there is none. */
-  private async openMap(): Promise<void> {
-    const build = ++this.mapBuild;
-    const current = () => build === this.mapBuild;
-    this.mapMessage.set(null);
-    this.mapRevealed.set(false);
-    if (!MAPS.apiKey) {
-      this.mapMessage.set('MAP_NO_KEY');
-      return;
-    }
-    void this.helpers.showLoading();
-    try {
-      const { openVenueMap } = await import('./venue-map');
-      await openVenueMap({
-        element: this.mapArea().nativeElement,
-        apiKey: MAPS.apiKey,
-        venues: this.venueMarkers(),
-        info: (key) => this.venueInfo(key),
-        onOrigin: (place) => this.originAddress.set(place),
-        onIdle: () => {
-          if (current()) this.mapRevealed.set(true);
-        },
-        onAuthFailure: () => {
-          if (current()) this.mapMessage.set('MAP_LOAD_FAILED');
-        },
-        cancelled: () => !current(),
-      });
-    } catch (err) {
-      console.error('Map mode failed', err);
-      if (current()) this.mapMessage.set(mapProblem(err));
-    } finally {
-      this.helpers.hideLoading();
-    }
   }
 
   private venueMarkers(): VenueMarker[] {
