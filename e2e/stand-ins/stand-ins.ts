@@ -53,8 +53,8 @@ export async function startStandIns(): Promise<StandIns> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   /** Answers requests for `outside` + rest from the stand-in server's `local` + rest. */
-  const forward = (context: BrowserContext, outside: string, local: string) =>
-    context.route(
+  const forward = async (context: BrowserContext, outside: string, local: string): Promise<void> => {
+    await context.route(
       (address) => address.href.startsWith(outside),
       async (route) => {
         const rest = route.request().url().slice(outside.length);
@@ -62,6 +62,7 @@ export async function startStandIns(): Promise<StandIns> {
         await route.fulfill({ response });
       },
     );
+  };
 
   return {
     url,
