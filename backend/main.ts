@@ -1,11 +1,14 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startBackend } from './server.js';
+import { RulesError } from './rules/index.js';
+import { defaultRulesFile, startBackend } from './server.js';
 
 /**
- * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR] [--dev]
+ * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR] [--dev] [--rules FILE]
  * The bind address can also come from BACKEND_HOST; it defaults to loopback. --dev (or BACKEND_DEV=1)
  * starts the development mode: the password-reset outbox answers (loopback, admin credential only).
+ * The access rules come from database.rules.json at the project root unless --rules (or BACKEND_RULES)
+ * names another file.
  */
 const { values } = parseArgs({
   options: {
@@ -14,6 +17,7 @@ const { values } = parseArgs({
     web: { type: 'string', default: process.env['BACKEND_WEB'] ?? 'www' },
     host: { type: 'string', default: process.env['BACKEND_HOST'] ?? '127.0.0.1' },
     dev: { type: 'boolean', default: process.env['BACKEND_DEV'] === '1' },
+    rules: { type: 'string', default: process.env['BACKEND_RULES'] ?? defaultRulesFile() },
   },
 });
 
@@ -29,6 +33,11 @@ const backend = await startBackend({
   dataDir: resolve(values.data),
   webRoot: resolve(values.web),
   development: values.dev,
+  rules: resolve(values.rules),
+}).catch((err: unknown) => {
+  if (!(err instanceof RulesError)) throw err;
+  console.error(`the access rules cannot be loaded: ${err.message}`);
+  process.exit(1);
 });
 console.log(`listening on ${backend.url}`);
 if (values.dev) {

@@ -1,11 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createAuthService } from './auth/index.js';
 import { secureDataDir } from './data-dir.js';
+import { rulesPolicy } from './database/access.js';
 import { createDatabaseServer } from './database/index.js';
 import type { LocalDatabase } from './database/local.js';
 import { createFunctionsHost } from './functions/index.js';
 import type { LedgerFunctionOptions } from './functions/ledger-functions.js';
+import { Rules } from './rules/index.js';
 import { ADMIN_SECRET_FILE, loadOrCreateSecret } from './secrets.js';
 import { serveStatic } from './static.js';
 import type { Principal } from './principal.js';
@@ -31,6 +35,25 @@ export interface BackendOptions {
   idTokenLifetimeSeconds?: number;
   /** Settings of the money functions: their clock, code draws and the time zone of the codes' year. */
   functions?: Omit<LedgerFunctionOptions, 'local'>;
+  /**
+   * The database's access rules: the path of a rules file in the hosted format (default
+   * `database.rules.json` at the project root), or the rules document itself (for tests).
+   */
+  rules?: string | { rules: object };
+}
+
+/** The rules file that the embedded backend loads unless told otherwise: the project root's. */
+export function defaultRulesFile(): string {
+  const url = new URL('../database.rules.json', import.meta.url);
+  // Test runners that bundle modules give them addresses of their own; the project root is then the
+  // working folder.
+  return url.protocol === 'file:' ? fileURLToPath(url) : resolve('database.rules.json');
+}
+
+/** Loads the access rules; a faulty file throws a RulesError naming the file, line and reason. */
+export function loadRules(rules: BackendOptions['rules']): Rules {
+  if (rules === undefined || typeof rules === 'string') return Rules.fromFile(rules ?? defaultRulesFile());
+  return Rules.fromSource(rules);
 }
 
 export interface RunningBackend {
@@ -47,6 +70,7 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
+  const rules = loadRules(options.rules);
   secureDataDir(options.dataDir);
   const storage = openStorage(options.dataDir);
   const adminSecret = loadOrCreateSecret(options.dataDir, ADMIN_SECRET_FILE);
@@ -71,6 +95,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const user = auth.verifyIdToken(credential);
       return user ? { kind: 'user', ...user } : null;
     },
+    access: rulesPolicy(rules),
   });
 
   // A password change, reset or deletion ends the rights of the live connections authenticated before it.

@@ -29,6 +29,9 @@ import { fileURLToPath } from 'node:url';
 import { ADMIN_SECRET_FILE } from '../backend/secrets.js';
 import { type BackendOptions, type RunningBackend, startBackend } from '../backend/server.js';
 
+/** Rules for tests of the database itself: any signed-in user reads and writes everything. */
+export const SIGNED_IN_RULES = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
+
 export interface TestClient {
   app: FirebaseApp;
   db: Database;
@@ -82,6 +85,8 @@ export interface TestBackendOptions {
   idTokenLifetimeSeconds?: number;
   /** Settings of the money functions (their clock, code draws). */
   functions?: BackendOptions['functions'];
+  /** The access rules (the project's database.rules.json unless given); tests of the database itself pass SIGNED_IN_RULES. */
+  rules?: BackendOptions['rules'];
 }
 
 /** The open reset codes of the backend at `url`, through the outbox door (admin credential). */
@@ -122,6 +127,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     startBackend({
       port,
       dataDir,
+      rules: options.rules,
       log: (line) => logs.push(line),
       development: options.development ?? true,
       functions: options.functions,

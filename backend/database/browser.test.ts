@@ -1,6 +1,6 @@
 import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestBackend, startTestBackend } from '../../test-support/backend.js';
+import { SIGNED_IN_RULES, type TestBackend, startTestBackend } from '../../test-support/backend.js';
 import { startSdkPage, SYSTEM_CHROMIUM, type SdkPage } from '../../test-support/sdk-page.js';
 
 /** The database SDK in a real browser, from a page of another origin than the backend's. */
@@ -9,7 +9,7 @@ describe.skipIf(!SYSTEM_CHROMIUM)('the database SDK in a browser', () => {
   let sdkPage: SdkPage;
 
   beforeAll(async () => {
-    tb = await startTestBackend();
+    tb = await startTestBackend({ rules: SIGNED_IN_RULES });
     sdkPage = await startSdkPage(['firebase/app', 'firebase/database']);
   });
 

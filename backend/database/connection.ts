@@ -11,9 +11,10 @@
  */
 import type { WebSocket } from 'ws';
 import type { Principal } from '../principal.js';
+import type { WriteLocation } from '../rules/index.js';
 import type { AccessPolicy } from './access.js';
 import type { Listen, Namespace, Subscriber, Write, WriteEntry } from './namespace.js';
-import { parseQuery, runQuery } from './query.js';
+import { type Query, parseQuery, runQuery } from './query.js';
 import { type AuthEndNotice, TOKEN_EXPIRED, TokenWatch } from './token-watch.js';
 import {
   type Node,
@@ -355,7 +356,7 @@ export class Connection implements Subscriber {
   /** Revokes the listens the connection may no longer read (after a change of credential). */
   private revalidateListens(): void {
     for (const [key, l] of this.listens) {
-      if (this.host.access.canRead(this.principal, l.segs)) continue;
+      if (this.mayRead(l.segs, l.query)) continue;
       this.ns.removeListen(l);
       this.listens.delete(key);
       const body: Record<string, unknown> = { p: l.path };
@@ -364,8 +365,28 @@ export class Connection implements Subscriber {
     }
   }
 
-  private denied(r: number): void {
+  private denied(r: number, reason: string): void {
+    this.host.log(`database: permission denied: ${reason}`);
     this.respond(r, 'permission_denied', 'Permission denied');
+  }
+
+  /** Whether the rules let this connection read the location (with the query, when it has one). */
+  private mayRead(segs: readonly string[], query: Query | null): boolean {
+    return this.host.access.read(this.principal, segs, query, this.ns.reader).allowed;
+  }
+
+  /** The rules' verdict on a read; answers the refusal itself and gives false then. */
+  private allowRead(r: number, segs: readonly string[], query: Query | null): boolean {
+    const decision = this.host.access.read(this.principal, segs, query, this.ns.reader);
+    if (!decision.allowed) this.denied(r, decision.reason);
+    return decision.allowed;
+  }
+
+  /** The rules' verdict on a write of these locations (full paths); answers the refusal itself. */
+  private allowWrite(r: number, locations: WriteLocation[], now: number): boolean {
+    const decision = this.host.access.write(this.principal, locations, now, this.ns.reader);
+    if (!decision.allowed) this.denied(r, decision.reason);
+    return decision.allowed;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -382,7 +403,7 @@ export class Connection implements Subscriber {
       throw new RequestError('invalid_request', 'Invalid request: tag must be an integer');
     const tagged = typeof tag === 'number';
     const query = tagged ? parseQuery(b['q']) : null;
-    if (!this.host.access.canRead(this.principal, segs)) return this.denied(r);
+    if (!this.allowRead(r, segs, query)) return;
     const path = pathString(segs);
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
@@ -410,7 +431,7 @@ export class Connection implements Subscriber {
     if (typeof b['p'] === 'string' && /^\/?\.info(\/|$)/.test(b['p'])) return this.respond(r, 'ok', null);
     const segs = parsePath(b['p']);
     const query = parseQuery(b['q']);
-    if (!this.host.access.canRead(this.principal, segs)) return this.denied(r);
+    if (!this.allowRead(r, segs, query)) return;
     const value = this.ns.get(segs);
     this.respond(r, 'ok', query ? runQuery(query, value) : value);
   }
@@ -441,12 +462,14 @@ export class Connection implements Subscriber {
     const hash = b['h'];
     if (hash !== undefined && typeof hash !== 'string')
       throw new RequestError('invalid_request', 'Invalid request: hash must be a string');
-    if (!this.host.access.canWrite(this.principal, segs)) return this.denied(r);
     if (hash !== undefined && hashNode(this.ns.get(segs)) !== hash) {
-      this.respond(r, 'datastale', 'Transaction hash does not match');
+      // A stale transaction learns only what its connection may read anyway.
+      if (this.allowRead(r, segs, null)) this.respond(r, 'datastale', 'Transaction hash does not match');
       return;
     }
-    const node = this.value(b['d'], segs, this.context());
+    const ctx = this.context();
+    const node = this.value(b['d'], segs, ctx);
+    if (!this.allowWrite(r, [{ segs, node }], ctx.now)) return;
     this.ns.applyWrite({ base: segs, kind: 'put', entries: [{ rel: [], node }] });
     this.respond(r, 'ok', '');
   }
@@ -478,11 +501,13 @@ export class Connection implements Subscriber {
 
   private merge(r: number, b: Body): void {
     const segs = parsePath(b['p']);
-    if (!this.host.access.canWrite(this.principal, segs)) return this.denied(r);
-    const entries: WriteEntry[] = this.mergeEntries(segs, b['d'], this.context()).map(([rel, , node]) => ({
+    const ctx = this.context();
+    const entries: WriteEntry[] = this.mergeEntries(segs, b['d'], ctx).map(([rel, , node]) => ({
       rel,
       node,
     }));
+    const locations = entries.map((e) => ({ segs: [...segs, ...e.rel], node: e.node }));
+    if (!this.allowWrite(r, locations, ctx.now)) return;
     if (entries.length > 0) this.ns.applyWrite({ base: segs, kind: 'merge', entries });
     this.respond(r, 'ok', '');
   }
@@ -492,12 +517,18 @@ export class Connection implements Subscriber {
 
   private onDisconnectRequest(r: number, action: string, b: Body): void {
     const segs = parsePath(b['p'], action === 'o');
-    if (!this.host.access.canWrite(this.principal, segs)) return this.denied(r);
+    // Checked as a write made now, when it is registered (as the hosted service does); at disconnect
+    // it runs as registered.
+    const ctx = this.context();
     if (action === 'o') {
-      this.value(b['d'], segs, { now: 0, current: () => null });
+      const node = this.value(b['d'], segs, ctx);
+      if (!this.allowWrite(r, [{ segs, node }], ctx.now)) return;
       this.remember(segs, b['d']);
     } else if (action === 'om') {
-      for (const [rel, raw] of this.mergeEntries(segs, b['d'], null)) this.remember([...segs, ...rel], raw);
+      const entries = this.mergeEntries(segs, b['d'], ctx);
+      const locations = entries.map(([rel, , node]) => ({ segs: [...segs, ...rel], node }));
+      if (!this.allowWrite(r, locations, ctx.now)) return;
+      for (const [rel, raw] of entries) this.remember([...segs, ...rel], raw);
     } else {
       this.forget(segs);
     }

@@ -27,13 +27,13 @@ import {
 } from 'firebase/database';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestBackend, startTestBackend } from '../../test-support/backend.js';
+import { SIGNED_IN_RULES, type TestBackend, startTestBackend } from '../../test-support/backend.js';
 import { hashNode } from './tree.js';
 
 let tb: TestBackend;
 
 beforeAll(async () => {
-  tb = await startTestBackend();
+  tb = await startTestBackend({ rules: SIGNED_IN_RULES });
 });
 
 afterAll(async () => {

@@ -11,6 +11,8 @@ import {
   startTestBackend,
 } from '../../test-support/backend.js';
 import { openStorage } from '../storage.js';
+import { Rules } from '../rules/index.js';
+import { rulesPolicy } from './access.js';
 import { createDatabaseServer } from './index.js';
 import { Store } from './store.js';
 
@@ -113,6 +115,7 @@ describe('on-disconnect writes left by a client that never comes back', () => {
       log: () => undefined,
       publicHost: () => '127.0.0.1:0',
       authenticate: () => null,
+      access: rulesPolicy(Rules.fromSource({ rules: {} })),
       orphanGraceMs: 50,
     });
     await new Promise((r) => setTimeout(r, 300));

@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Principal } from '../principal.js';
-import { type AccessPolicy, signedInOnly } from './access.js';
+import type { AccessPolicy } from './access.js';
 import { Connection, type ConnectionHost, runOnDisconnect } from './connection.js';
 import { type LocalDatabase, createLocalDatabase } from './local.js';
 import { Namespace } from './namespace.js';
@@ -25,8 +25,8 @@ export interface DatabaseServerOptions {
   /** "host:port" named in the handshake, where the SDK reconnects. */
   publicHost: () => string;
   authenticate: (credential: string) => Principal | null;
-  /** Who may read and write where (default: signed-in users and admin everything, anonymous nothing). */
-  access?: AccessPolicy;
+  /** Who may read and write where: the access rules (the admin credential passes them). */
+  access: AccessPolicy;
   /** Largest message accepted from a client, in characters (default 16 MiB). */
   maxMessageChars?: number;
   /** How long on-disconnect writes of clients connected before a restart wait for them to come back. */
@@ -109,7 +109,7 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
         return null;
       }
     },
-    access: options.access ?? signedInOnly,
+    access: options.access,
     maxMessageChars: options.maxMessageChars ?? 16 * 1024 * 1024,
     saveOnDisconnect: (session, ns, ops) => store.saveOnDisconnect(session, ns, ops),
     deleteOnDisconnectRow: (session) => store.deleteOnDisconnect(session),
@@ -229,13 +229,15 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
         const credential = url.searchParams.get('auth') ?? bearer ?? null;
         const principal = credential ? host.authenticate(credential) : null;
-        if (!host.access.canRead(principal, segs)) {
+        const ns = namespace(namespaceOf(url, req));
+        const q = url.searchParams.get('query');
+        const query = q ? parseQuery(JSON.parse(q)) : null;
+        if (!host.access.read(principal, segs, query, ns.reader).allowed) {
           reply(401, { error: 'Permission denied' });
           return true;
         }
-        const value: Node | null = namespace(namespaceOf(url, req)).get(segs);
-        const q = url.searchParams.get('query');
-        reply(200, q ? runQuery(parseQuery(JSON.parse(q))!, value) : value);
+        const value: Node | null = ns.get(segs);
+        reply(200, query ? runQuery(query, value) : value);
       } catch (err) {
         reply(400, { error: err instanceof RequestError ? err.message : 'Invalid request' });
       }

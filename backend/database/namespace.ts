@@ -2,6 +2,7 @@
  * One database namespace: its data (in memory, backed by SQLite), its listeners, and the
  * application of writes with their fan-out to the listeners they touch.
  */
+import { type DataReader, treeReader } from '../rules/reader.js';
 import { type Query, runQuery } from './query.js';
 import { type RowOp, type Store, flattenInto } from './store.js';
 import {
@@ -54,6 +55,8 @@ type Undo = { obj: Branch | null; key: string; had: boolean; old: Node | null | 
 
 export class Namespace {
   root: Node | null;
+  /** What the access rules read of the stored data, one node at a time. */
+  readonly reader: DataReader = treeReader(() => this.root);
   private readonly listenRoot = new ListenNode();
   private listenCount = 0;
 

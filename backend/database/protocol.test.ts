@@ -6,13 +6,13 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type TestBackend, startTestBackend } from '../../test-support/backend.js';
+import { SIGNED_IN_RULES, type TestBackend, startTestBackend } from '../../test-support/backend.js';
 import { hashNode } from './tree.js';
 
 let tb: TestBackend;
 
 beforeAll(async () => {
-  tb = await startTestBackend();
+  tb = await startTestBackend({ rules: SIGNED_IN_RULES });
 });
 
 afterAll(async () => {

@@ -44,11 +44,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A customer signed in through the sign-in service, with user data as the app makes it. */
+/** A customer signed in through the sign-in service, with user data (and its balance) set by the admin. */
 async function newCustomer(balance: number): Promise<SignedInClient> {
   const client = await signedInClient(backend.url, `player${++accounts}@example.com`);
   clients.push(client);
-  await set(ref(client.db, `/user-data/${client.uid}`), {
+  await set(ref(admin.db, `/user-data/${client.uid}`), {
     uid: client.uid,
     balance,
     totalDeposit: 0,
@@ -89,8 +89,9 @@ const app = {
     update(ref(c.db, `/vr-booths/${key}`), { openApp: game, action: ['open-app' + '48213'] }),
   closeApp: (c: SignedInClient, key: string) =>
     update(ref(c.db, `/vr-booths/${key}`), { openApp: null, action: ['close-app'] }),
-  extendTime: (c: SignedInClient, key: string) =>
-    update(ref(c.db, `/vr-booths/${key}`), { action: ['extend-time'] }),
+  // Only the venue's staff add time; the admin credential stands in for the staff console here.
+  extendTime: (_c: SignedInClient, key: string) =>
+    update(ref(admin.db, `/vr-booths/${key}`), { action: ['extend-time'] }),
   disconnect: (c: SignedInClient, key: string) =>
     update(ref(c.db, `/vr-booths/${key}`), {
       currentUser: null,
@@ -268,10 +269,11 @@ describe('booth simulator', () => {
     const customer = await newCustomer(50_000);
     await startSession(customer, key, 50_000);
     await waitFor('charging', async () => ((await balanceOf(customer)) < 50_000 ? true : undefined));
-    // Top-ups as a redemption would make them, racing the booth's charges.
+    // Top-ups as a redemption makes them (on the trusted side, with the admin credential), racing the
+    // booth's charges.
     for (let i = 0; i < 10; i++) {
       await runTransaction(
-        ref(customer.db, `/user-data/${customer.uid}/balance`),
+        ref(admin.db, `/user-data/${customer.uid}/balance`),
         (b: number | null) => (b ?? 0) + 5_000,
       );
       await new Promise((resolve) => setTimeout(resolve, Math.random() * MINUTE_MS));

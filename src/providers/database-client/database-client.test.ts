@@ -3,7 +3,7 @@ import { Injector } from '@angular/core';
 import { get, ref, set as sdkSet, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { SIGNED_IN_RULES, startTestBackend, type TestBackend } from '../../../test-support/backend';
 import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
 import { FireBaseObjects } from '../../core/codes';
 import { AuthClient } from '../auth-client/auth-client';
@@ -15,7 +15,7 @@ let db: DatabaseClient;
 let base: string;
 
 beforeAll(async () => {
-  tb = await startTestBackend();
+  tb = await startTestBackend({ rules: SIGNED_IN_RULES });
   admin = tb.client({ ns: 'demo-zota' }).db;
   // The client under test acts for a signed-in user, as in the app.
   const injector = Injector.create({

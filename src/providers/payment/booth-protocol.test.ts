@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { get, ref, set as sdkSet, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../test-support/backend';
 import { BoothActions, FireBaseObjects } from '../../core/codes';
 import type { LedgerUserData } from './ledger';
@@ -18,6 +18,9 @@ let booths = 0;
 
 beforeAll(async () => {
   ({ tb, admin } = await startPaymentTests());
+  // The games the booths carry, as the catalogue holds them.
+  for (const game of ['beat-saber', 'the-climb'])
+    await sdkSet(ref(admin, FireBaseObjects.GAMES + game), { name: game, path: `C:/${game}.exe` });
 });
 
 afterAll(async () => {
@@ -50,6 +53,17 @@ async function customer() {
   ]);
   const account = await signUp(injector, 'booth');
   return { payment: injector.get(Payment), uid: account.uid, alerts };
+}
+
+/** A customer made staff of the test venue, as the admin grants it. */
+async function staff() {
+  const member = await customer();
+  await sdkSet(ref(admin, FireBaseObjects.USERS + member.uid), {
+    uid: member.uid,
+    adminLocation: true,
+    adminLocations: ['test-venue'],
+  });
+  return member;
 }
 
 async function read<T>(path: string): Promise<T | null> {
@@ -142,7 +156,9 @@ describe('each booth command writes exactly its fields', () => {
     });
 
     await payment.openApp(number, { $key: 'the-climb' });
-    expect(await written(key, uid, () => payment.extendTime(number))).toEqual({
+    // More time is the venue's staff's to give.
+    const staffConsole = (await staff()).payment;
+    expect(await written(key, uid, () => staffConsole.extendTime(number))).toEqual({
       booth: { action: [BoothActions.ACTION_EXTEND_TIME] },
       user: {},
     });
@@ -159,7 +175,7 @@ describe('each booth command writes exactly its fields', () => {
 
   it('every open command carries five fresh digits, also for the same game', async () => {
     const { payment, uid } = await customer();
-    const { key, number } = await freeBooth();
+    const { key, number } = await freeBooth({ isActive: false, currentUser: uid });
     const suffixes: string[] = [];
     for (let i = 0; i < 2; i++) {
       await payment.openApp(number, { $key: 'beat-saber' });
@@ -235,6 +251,9 @@ describe('asking a booth for a verification number', () => {
   });
 
   it('of customers asking for one free booth at the same moment, exactly one gets it', async () => {
+    // The others' requests are refused by the database, which the app logs.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const customers = await Promise.all([customer(), customer(), customer()]);
     for (let round = 0; round < 3; round++) {
       const { key } = await freeBooth();
@@ -247,6 +266,7 @@ describe('asking a booth for a verification number', () => {
         expect(loser.alerts).toEqual([{ header: 'ERROR', subHeader: 'ZOTA_INUSE_TITLE', buttons: ['OK'] }]);
       }
     }
+    vi.restoreAllMocks();
   });
 
   it('the booth record is followed live', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../../../functions/src/ledger/contract';
 import { BoothActions, FireBaseObjects } from '../../core/codes';
 import { Utils } from '../../core/utils';
-import { DatabaseClient, type Snapshot } from '../database-client/database-client';
+import { DatabaseClient, stripMeta, type Snapshot } from '../database-client/database-client';
 import { FunctionCallError, FunctionsClient } from '../functions-client/functions-client';
 import { normaliseCode, type LedgerAccount, type LedgerUserData } from './ledger';
 import {
@@ -178,29 +178,35 @@ export class Payment {
 
   /**
    * Asks the booth `key` for a verification number on behalf of `user`: writes `currentUser` and the
-   * action "generate-verification" when the booth is free, or shows why not. The test of the booth and
-   * the write are one transaction on the booth's record, so of two customers asking at the same moment
-   * only one gets the booth; the other sees it in use.
+   * action "generate-verification" when the booth is free, or shows why not. The database's access
+   * rules take a booth for one customer at a time (its `currentUser` is set only on a free booth whose
+   * earlier request, if any, has been answered), so of two customers asking at the same moment only one
+   * gets the booth: the other's write is refused, and they see it in use.
    */
   async connectZOTA(user: Pick<LedgerAccount, 'uid'>, key: string): Promise<void> {
     const path = FireBaseObjects.VR_BOOTHS + key;
     this.db.resetCache(path);
-    let verdict: BoothRequestVerdict = 'missing';
+    let verdict: BoothRequestVerdict;
     try {
-      await this.db.transaction<VrBooth>(path, (current) => {
-        verdict = boothRequestVerdict(current, user.uid);
-        // An empty local copy first shows null: propose to leave it empty, and the server answers with
-        // the real record if there is one.
-        if (current === null) return null;
-        if (verdict !== 'free') return undefined;
-        return { ...current, currentUser: user.uid, action: [BoothActions.ACTION_GENERATE_VERIFICATION] };
-      });
+      const booth = await firstValueFrom(this.db.readOnce<VrBooth>(path));
+      verdict = boothRequestVerdict(booth.$exists() ? stripMeta(booth) : null, user.uid);
     } catch (err) {
-      console.error(`Asking booth ${key} for a verification number failed`, err);
+      console.error(`Reading booth ${key} for a verification number failed`, err);
       return;
     }
+    if (verdict === 'free') {
+      try {
+        await this.db.update(path, {
+          currentUser: user.uid,
+          action: [BoothActions.ACTION_GENERATE_VERIFICATION],
+        });
+        return;
+      } catch {
+        verdict = 'in-use';
+      }
+    }
     if (verdict === 'missing') await this.alert('ERROR', this.translate.instant('INCORRECT_ZOTA_TITLE'));
-    else if (verdict === 'in-use') await this.alert('ERROR', this.translate.instant('ZOTA_INUSE_TITLE'));
+    else await this.alert('ERROR', this.translate.instant('ZOTA_INUSE_TITLE'));
   }
 
   /**
