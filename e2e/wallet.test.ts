@@ -161,8 +161,8 @@ describe('the wallet', () => {
     await create.locator('ion-badge.preset', { hasText: /^45K$/ }).click();
     await create.locator('ion-badge.check-code').click();
     await create.locator('ion-input[name="accessNumber"] input').fill(second.accessNumber);
+    // Only the name: another customer's balance is theirs to read.
     await create.locator('.recipient-name', { hasText: second.displayName }).waitFor();
-    await create.locator('.recipient-balance', { hasText: '₫252,000' }).waitFor();
     await screenshot(giver, 'wallet-send-en');
     await create.locator('ion-button.create', { hasText: 'Send Money' }).click();
     expect(await dismissAlert(giver, 'has been sent to', 'wallet-sent-alert-en')).toContain(

@@ -180,7 +180,7 @@ export function databaseRules(): { rules: RuleTree } {
           email: {
             '.validate': `newData.isString() && (newData.val() === data.val() || newData.val() === '' || newData.val() === auth.token.email)`,
           },
-          phoneNumber: { '.validate': text(32) },
+          phoneNumber: { '.validate': text(64) },
           FCMToken: { '.validate': text(4096) },
           // Given once, at the profile's creation, and only a number claimed for this account.
           accessNumber: {

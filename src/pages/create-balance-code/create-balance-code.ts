@@ -19,12 +19,10 @@ import { EMPTY, firstValueFrom, switchMap } from 'rxjs';
 import { MoneyPipe } from '../../core/money';
 import type { AuthAccount } from '../../providers/auth-client/auth-client';
 import { BarcodeScanner } from '../../providers/barcode-scanner/barcode-scanner';
-import type { Snapshot } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
-import { formatBalanceCode, wholeNumber } from '../../providers/payment/ledger';
+import { formatBalanceCode, wholeNumber, type LedgerAccount } from '../../providers/payment/ledger';
 import { Payment } from '../../providers/payment/payment';
 import { User } from '../../providers/user/user';
-import type { UserData, UserProfile } from '../../providers/user/user-records';
 import { WalletView, type WalletData } from '../select-payment/wallet-view';
 
 /** The preset amounts, in the order shown. */
@@ -88,8 +86,8 @@ export class CreateBalanceCodePage implements OnInit {
   readonly originalBalance = signal<number | null>(null);
   /** The form's fields. */
   readonly payment = { amount: signal('0'), accessNumber: signal('') };
-  readonly recipient = signal<Snapshot<UserProfile> | null>(null);
-  readonly recipientData = signal<Snapshot<UserData> | null>(null);
+  /** The account the access number leads to, by its name: other customers' profiles are not for reading. */
+  readonly recipient = signal<LedgerAccount | null>(null);
   readonly notFound = signal(false);
   readonly showAccessNumberInput = signal(false);
   /** Whether a creation is under way. */
@@ -184,7 +182,6 @@ export class CreateBalanceCodePage implements OnInit {
     const lookup = ++this.lookup;
     const current = () => lookup === this.lookup;
     this.recipient.set(null);
-    this.recipientData.set(null);
     this.notFound.set(false);
     const number = this.payment.accessNumber();
     if (number.length !== 10) return;
@@ -195,16 +192,14 @@ export class CreateBalanceCodePage implements OnInit {
     try {
       const entry = await firstValueFrom(this.user.getUserIdByAccessNumber(number));
       if (!current()) return;
-      const profile =
-        entry.$exists() && entry.uid ? await firstValueFrom(this.user.getUserProfile(entry.uid)) : null;
+      const uid = entry.$exists() ? entry.uid : undefined;
+      const name = uid ? await firstValueFrom(this.user.getUserDisplayName(uid)) : null;
       if (!current()) return;
-      if (!profile?.$exists()) {
+      if (!uid || !name?.$exists()) {
         this.notFound.set(true);
         return;
       }
-      this.recipient.set(profile);
-      const data = await firstValueFrom(this.user.getUserData(profile.uid));
-      if (current() && data.$exists()) this.recipientData.set(data);
+      this.recipient.set({ uid, displayName: name.$value });
     } catch (err) {
       console.error('Money code: looking up the access number failed', err);
     }
@@ -253,7 +248,7 @@ export class CreateBalanceCodePage implements OnInit {
   }
 
   /** The result: the code in large type on its own line, and to whom it was sent. */
-  private async showCreated(code: string, recipient: Snapshot<UserProfile> | null): Promise<void> {
+  private async showCreated(code: string, recipient: LedgerAccount | null): Promise<void> {
     const sentTo = recipient ? `\n${this.text('HAS_BEEN_SENT_TO')} ${recipient.displayName ?? ''}` : '';
     const alert = await this.alertCtrl.create({
       header: this.text('SUCCESS'),

@@ -211,6 +211,14 @@ export class User {
     return this.db.watch<UserProfile>(FireBaseObjects.USERS + uid);
   }
 
+  /**
+   * Another account's name, once (as `$value`): the one part of a profile that every signed-in user may
+   * read; the rest is for its owner and staff.
+   */
+  getUserDisplayName(uid: string): Observable<Snapshot<string>> {
+    return this.db.readOnce<string>(FireBaseObjects.USERS + uid + '/displayName');
+  }
+
   getUserData(uid: string): Observable<Snapshot<UserData>> {
     return this.db.watch<UserData>(FireBaseObjects.USER_DATA + uid);
   }
