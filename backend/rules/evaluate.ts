@@ -138,7 +138,8 @@ function number(v: Value, what: string): number {
 
 function equal(a: Value, b: Value): boolean {
   if (isPrimitive(a) && isPrimitive(b)) return a === b;
-  if (a === null || b === null) return false;
+  // The value of a node with children equals nothing, as nothing else equals null but null.
+  if (a === null || b === null || a instanceof BranchValue || b instanceof BranchValue) return false;
   return fail(`cannot compare ${describe(a)} with ${describe(b)}`);
 }
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +107,30 @@ describe('loading', () => {
     const write = writer(rules, {});
     expect(write(ALICE, { 'x/abc': 'v' })).toBe(true);
     expect(write(ALICE, { 'x/abz': 'v' })).toBe(false);
+  });
+
+  it('stops the backend at start with the file, line and reason', () => {
+    const file = join(dir, 'broken.rules.json');
+    writeFileSync(file, '{\n  "rules": {\n    ".read": "auth.uid ==="\n  }\n}\n');
+    const root = join(import.meta.dirname, '..', '..');
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'backend/main.ts'),
+        '--port',
+        '0',
+        '--data',
+        join(dir, 'data'),
+        '--rules',
+        file,
+      ],
+      { cwd: root, encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/broken\.rules\.json:3:\d+: \.read at \/: .*in "auth\.uid ==="/);
+    expect(run.stdout).not.toMatch(/listening/);
   });
 
   it('names a missing file', () => {
