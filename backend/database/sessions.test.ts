@@ -7,14 +7,14 @@
 import { signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type TestBackend, startTestBackend } from '../../test-support/backend.js';
+import { SIGNED_IN_RULES, type TestBackend, startTestBackend } from '../../test-support/backend.js';
 import { type ApiAnswer, RawDatabaseClient, callAuthApi, errorOf } from '../../test-support/raw-client.js';
 
 let tb: TestBackend;
 let counter = 0;
 
 beforeAll(async () => {
-  tb = await startTestBackend();
+  tb = await startTestBackend({ rules: SIGNED_IN_RULES });
 });
 
 afterAll(async () => {
@@ -168,7 +168,7 @@ describe('a token that expires', () => {
   const LIFETIME = 2;
 
   beforeAll(async () => {
-    short = await startTestBackend({ idTokenLifetimeSeconds: LIFETIME });
+    short = await startTestBackend({ idTokenLifetimeSeconds: LIFETIME, rules: SIGNED_IN_RULES });
   });
 
   afterAll(async () => {
