@@ -131,19 +131,44 @@ const booth: RuleTree = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// A game's rating: any signed-in user adds one rating between 1 and 5 to the average.
+// A game's rating: any signed-in user adds one rating between 1 and 5 to the average, by writing the
+// rating fields or the whole record (a transaction), everything else of the record unchanged.
 
-const OLD_COUNT =
-  "(data.parent().child('reviewers').isNumber() ? data.parent().child('reviewers').val() : 0)";
-const OLD_RATING = "(data.parent().child('rating').isNumber() ? data.parent().child('rating').val() : 0)";
-const NEW_COUNT = "newData.parent().child('reviewers').val()";
-const NEW_RATING = "newData.parent().child('rating').val()";
+/** Entries of a game's lists (tags, description sections) that a rating must keep. */
+export const MAX_GAME_LIST_ENTRIES = 20;
+
+const OLD_COUNT = "(data.child('reviewers').isNumber() ? data.child('reviewers').val() : 0)";
+const OLD_RATING = "(data.child('rating').isNumber() ? data.child('rating').val() : 0)";
+const NEW_COUNT = "newData.child('reviewers').val()";
+const NEW_RATING = "newData.child('rating').val()";
 /** The one rating that takes the stored average to the new one. */
 const ADDED = `(${NEW_RATING} * ${NEW_COUNT} - ${OLD_RATING} * ${OLD_COUNT})`;
+/** The children `names` that the stored node has are still there after the write. */
+const keeps = (names: string[]) =>
+  names.map((n) => `(!data.child('${n}').exists() || newData.child('${n}').exists())`).join(' && ');
+const listIndexes = range(MAX_GAME_LIST_ENTRIES).map(String);
 const ONE_RATING =
-  `newData.parent().child('rating').isNumber() && newData.parent().child('reviewers').isNumber() && ` +
+  `newData.child('rating').isNumber() && newData.child('reviewers').isNumber() && ` +
   `${NEW_RATING} >= 1 && ${NEW_RATING} <= 5 && ${NEW_COUNT} === ${OLD_COUNT} + 1 && ` +
-  `${ADDED} >= 0.999999 && ${ADDED} <= 5.000001 && newData.parent().child('timestampModified').val() === now`;
+  `${ADDED} >= 0.999999 && ${ADDED} <= 5.000001 && newData.child('timestampModified').val() === now && ` +
+  keeps(['name', 'image', 'played', 'videoId', 'tags', 'fullDescription', 'path']);
+
+const game: RuleTree = {
+  '.write': `${SIGNED_IN} && data.exists() && newData.exists()`,
+  '.validate': ONE_RATING,
+  rating: { '.validate': 'newData.isNumber()' },
+  reviewers: { '.validate': 'newData.isNumber()' },
+  timestampModified: { '.validate': 'newData.isNumber()' },
+  tags: { '.validate': `data.exists() && ${keeps(listIndexes)}`, $i: { '.validate': UNCHANGED } },
+  fullDescription: {
+    '.validate': `data.exists() && ${keeps(listIndexes)}`,
+    $i: {
+      '.validate': `data.exists() && ${keeps(['title', 'content'])}`,
+      $field: { '.validate': UNCHANGED },
+    },
+  },
+  $other: { '.validate': UNCHANGED },
+};
 const RATER = `${SIGNED_IN} && data.parent().exists()`;
 
 // ---------------------------------------------------------------------------------------------
@@ -271,21 +296,14 @@ export function databaseRules(): { rules: RuleTree } {
       'home-sliders': { ...signedInRead, '.indexOn': ['status', 'order'] },
       categories: { ...signedInRead, '.indexOn': ['status'] },
       'tag-list': signedInRead,
-      games: {
-        ...signedInRead,
-        $game: {
-          rating: { '.write': RATER, '.validate': ONE_RATING },
-          reviewers: { '.write': RATER, '.validate': ONE_RATING },
-          timestampModified: { '.write': RATER, '.validate': 'newData.val() === now' },
-        },
-      },
+      games: { ...signedInRead, $game: game },
       'game-list': {
         ...signedInRead,
         '.indexOn': ['status', 'order'],
         $game: {
           rating: {
             '.write': RATER,
-            '.validate': `newData.isNumber() && newData.val() === newData.parent().parent().parent().child('games/' + $game + '/rating').val()`,
+            '.validate': 'newData.isNumber() && newData.val() >= 1 && newData.val() <= 5',
           },
           timestampModified: { '.write': RATER, '.validate': 'newData.val() === now' },
         },

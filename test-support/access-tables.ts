@@ -30,6 +30,17 @@ export interface Accounts {
   newcomerEmail: string;
 }
 
+/** A rated game with lists of its own. */
+const GAME = {
+  name: 'Beat Saber',
+  path: 'C:/beat.exe',
+  played: 3,
+  rating: 4,
+  reviewers: 2,
+  tags: ['music', 'action'],
+  fullDescription: [{ title: 'About', content: '<p>Slash the beats</p>' }],
+};
+
 /** The placeholder the SDK writes for the server's time. */
 export const SERVER_TIME = { '.sv': 'timestamp' };
 export const YEAR = String(new Date().getFullYear());
@@ -97,7 +108,7 @@ export function fixture(a: Accounts): Record<string, unknown> {
     },
     'home-sliders': { s1: { status: 'active', order: 1, link: 'silver', image: 'data:,' } },
     games: {
-      'beat-saber': { name: 'Beat Saber', path: 'C:/beat.exe', played: 3, rating: 4, reviewers: 2 },
+      'beat-saber': GAME,
       'the-climb': { name: 'The Climb', path: 'C:/climb.exe' },
     },
     'game-list': {
@@ -558,11 +569,40 @@ export function attacks(a: Accounts): Row[] {
       value: { rating: 13 / 3, reviewers: 3, timestampModified: SERVER_TIME, played: 1000 },
     },
     {
-      name: 'gives the game list a rating the game does not have',
+      name: 'rates the game list above 5',
       as: 'customer2',
       op: 'update',
       path: 'game-list/beat-saber',
-      value: { rating: 5, timestampModified: SERVER_TIME },
+      value: { rating: 7, timestampModified: SERVER_TIME },
+    },
+    {
+      name: 'renames a game in a rating of the whole record',
+      as: 'customer2',
+      op: 'transaction',
+      path: 'games/beat-saber',
+      value: { ...GAME, name: 'Mine', rating: 13 / 3, reviewers: 3, timestampModified: SERVER_TIME },
+    },
+    {
+      name: 'drops a game\u2019s tags in a rating of the whole record',
+      as: 'customer2',
+      op: 'transaction',
+      path: 'games/beat-saber',
+      value: { ...GAME, tags: null, rating: 13 / 3, reviewers: 3, timestampModified: SERVER_TIME },
+    },
+    {
+      name: 'drops one tag in a rating of the whole record',
+      as: 'customer2',
+      op: 'transaction',
+      path: 'games/beat-saber',
+      value: { ...GAME, tags: ['music'], rating: 13 / 3, reviewers: 3, timestampModified: SERVER_TIME },
+    },
+    { name: 'deletes a game', as: 'customer2', op: 'set', path: 'games/beat-saber', value: null },
+    {
+      name: 'creates a game by rating it',
+      as: 'customer2',
+      op: 'update',
+      path: 'games/new-game',
+      value: { rating: 5, reviewers: 1, timestampModified: SERVER_TIME },
     },
     // The booth protocol.
     {
@@ -930,6 +970,19 @@ export function appOperations(a: Accounts): Row[] {
       op: 'update',
       path: 'games/the-climb',
       value: { rating: 2, reviewers: 1, timestampModified: SERVER_TIME },
+    },
+    {
+      name: 'rates a game in one transaction on its record',
+      as: 'customer',
+      op: 'transaction',
+      path: 'games/the-climb',
+      value: {
+        name: 'The Climb',
+        path: 'C:/climb.exe',
+        rating: 3,
+        reviewers: 2,
+        timestampModified: SERVER_TIME,
+      },
     },
     // A session of its own.
     {
