@@ -261,6 +261,17 @@ describe('writes', () => {
     expect(r.canWrite(ALICE, [{ segs: ['a'], node: 1 }], reader, NOW).allowed).toBe(true);
   });
 
+  it.each([
+    ['the last child deleted: the parent is gone in newData', { a: 1 }, true],
+    ['a child left: the parent is still there', { a: 1, b: 2 }, false],
+  ])('sees deletions in newData: %s', (_what, stored, allowed) => {
+    const r = Rules.fromSource({
+      rules: { gone: { $k: { '.write': '!newData.parent().exists() && data.exists()' } } },
+    });
+    const reader = treeReader(tree({ gone: stored }));
+    expect(r.canWrite(ALICE, [{ segs: ['gone', 'a'], node: null }], reader, NOW).allowed).toBe(allowed);
+  });
+
   it('checks a priority write at the node it belongs to', () => {
     const r = Rules.fromSource({
       rules: { a: { '.write': true, '.validate': 'newData.getPriority() === 3' } },
