@@ -114,6 +114,29 @@ describe('watching', () => {
   });
 });
 
+describe('reading a list once', () => {
+  it('gives the values of the children in a range of a child field, ends included or not', async () => {
+    await sdkSet(ref(admin, base + '/times'), {
+      a: { at: 100 },
+      b: { at: 200 },
+      c: { at: 300 },
+      d: { at: 400 },
+      e: { other: 1 },
+    });
+    const ats = async (query: Parameters<DatabaseClient['readList']>[1]) =>
+      (await firstValueFrom(db.readList<{ at?: number }>(base + '/times', query)))
+        .map((item) => item.at ?? null)
+        .sort();
+
+    expect(await ats({})).toHaveLength(5);
+    expect(await ats({ orderByChild: 'at', startAt: 200, endAt: 300 })).toEqual([200, 300]);
+    expect(await ats({ orderByChild: 'at', startAt: 200, endBefore: 400 })).toEqual([200, 300]);
+    expect(await ats({ orderByChild: 'at', startAt: 0, endBefore: 1 })).toEqual([]);
+    expect(await firstValueFrom(db.readList(base + '/nothing-here'))).toEqual([]);
+    await expect(firstValueFrom(db.readList(base + '/times', { startAt: 1 }))).rejects.toThrow(/orderBy/);
+  });
+});
+
 describe('writing', () => {
   it('merges fields, deletes null fields and resolves the server time', async () => {
     await sdkSet(ref(admin, base), { uid: 'u1', balance: 5, usingZOTA: 'ZOTA-0001' });

@@ -1,6 +1,8 @@
 import { inject, Injectable } from '@angular/core';
 import {
   connectDatabaseEmulator,
+  endAt as endAtConstraint,
+  endBefore as endBeforeConstraint,
   equalTo as equalToConstraint,
   get,
   getDatabase,
@@ -14,6 +16,7 @@ import {
   runTransaction,
   serverTimestamp as serverTimestampSentinel,
   set as setValue,
+  startAt as startAtConstraint,
   update as updateFields,
   type Database,
   type DataSnapshot,
@@ -46,14 +49,23 @@ export type RecordSnapshot<T> = T & SnapshotMeta;
  */
 export type Snapshot<T> = [T] extends [object] ? RecordSnapshot<T> : ValueSnapshot<T>;
 
-/** How `watchList` orders and filters the children of a location. */
+/** A value that children can be ordered by and compared with. */
+export type QueryValue = string | number | boolean | null;
+
+/** How `watchList` and `readList` order and filter the children of a location. */
 export interface ListQuery {
   /** Order by this child field; without it (and without `orderByKey`) children come in key order. */
   orderByChild?: string;
   /** Whether to order by key explicitly (needed for `equalTo` on keys). */
   orderByKey?: boolean;
   /** Keep only the children whose ordering value equals this. */
-  equalTo?: string | number | boolean | null;
+  equalTo?: QueryValue;
+  /** Keep only the children whose ordering value is at least this. */
+  startAt?: QueryValue;
+  /** Keep only the children whose ordering value is at most this. */
+  endAt?: QueryValue;
+  /** Keep only the children whose ordering value is below this. */
+  endBefore?: QueryValue;
 }
 
 /** A new child made by `push`: its key at once, and the completion of the write. */
@@ -119,18 +131,9 @@ export class DatabaseClient {
 
   /** The children of `path` as a live list in query order, each with its `$key`. */
   watchList<T = unknown>(path: string, listQuery: ListQuery = {}): Observable<Snapshot<T>[]> {
-    return new Observable<Snapshot<T>[]>((observer: Observer<Snapshot<T>[]>) => {
-      const constraints: QueryConstraint[] = [];
-      if (listQuery.orderByChild) constraints.push(orderByChildConstraint(listQuery.orderByChild));
-      else if (listQuery.orderByKey) constraints.push(orderByKeyConstraint());
-      if (listQuery.equalTo !== undefined) {
-        if (!listQuery.orderByChild && !listQuery.orderByKey) {
-          throw new Error('watchList: equalTo needs orderByChild or orderByKey');
-        }
-        constraints.push(equalToConstraint(listQuery.equalTo));
-      }
-      return onValue(
-        buildQuery(this.ref(path), ...constraints),
+    return new Observable<Snapshot<T>[]>((observer: Observer<Snapshot<T>[]>) =>
+      onValue(
+        buildQuery(this.ref(path), ...constraints(listQuery)),
         (snap) => {
           const items: Snapshot<T>[] = [];
           snap.forEach((child) => {
@@ -139,8 +142,23 @@ export class DatabaseClient {
           observer.next(items);
         },
         (err) => observer.error(err),
-      );
-    });
+      ),
+    );
+  }
+
+  /**
+   * The values of the children of `path` that the query selects, read once, as plain records without
+   * keys or snapshot markers (for large reads whose keys do not matter). The order is not kept.
+   * A range (`startAt`, `endAt`, `endBefore`) is applied by the server, so only the selected children
+   * travel.
+   */
+  readList<T = unknown>(path: string, listQuery: ListQuery = {}): Observable<T[]> {
+    return defer(() => from(get(buildQuery(this.ref(path), ...constraints(listQuery))))).pipe(
+      map((snap) => {
+        const value: unknown = snap.val();
+        return value !== null && typeof value === 'object' ? (Object.values(value) as T[]) : [];
+      }),
+    );
   }
 
   /**
@@ -219,6 +237,24 @@ export class DatabaseClient {
     this.db = db;
     return db;
   }
+}
+
+/** The client library's constraints for a list query. */
+function constraints(listQuery: ListQuery): QueryConstraint[] {
+  const list: QueryConstraint[] = [];
+  if (listQuery.orderByChild) list.push(orderByChildConstraint(listQuery.orderByChild));
+  else if (listQuery.orderByKey) list.push(orderByKeyConstraint());
+  const bounded = ['equalTo', 'startAt', 'endAt', 'endBefore'].some(
+    (name) => listQuery[name as keyof ListQuery] !== undefined,
+  );
+  if (bounded && !listQuery.orderByChild && !listQuery.orderByKey) {
+    throw new Error('A list query with a value or range needs orderByChild or orderByKey');
+  }
+  if (listQuery.equalTo !== undefined) list.push(equalToConstraint(listQuery.equalTo));
+  if (listQuery.startAt !== undefined) list.push(startAtConstraint(listQuery.startAt));
+  if (listQuery.endAt !== undefined) list.push(endAtConstraint(listQuery.endAt));
+  if (listQuery.endBefore !== undefined) list.push(endBeforeConstraint(listQuery.endBefore));
+  return list;
 }
 
 /** Databases already pointed at the embedded backend (the client library allows it only once). */
