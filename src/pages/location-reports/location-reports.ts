@@ -187,6 +187,8 @@ export class LocationReportsPage implements OnInit, OnDestroy {
   readonly currentTimePreset = signal<TimePreset>('today');
   readonly vrLocations = signal<LocationReport[] | null>(null);
   readonly userProfile = signal<Snapshot<UserProfile> | null>(null);
+  /** Whether the latest reload is still reading. */
+  readonly loading = signal(true);
 
   readonly presets = TIME_PRESETS;
   readonly presetLabels = PRESET_LABELS;
@@ -232,13 +234,17 @@ export class LocationReportsPage implements OnInit, OnDestroy {
       .subscribe({
         next: (profile) => {
           if (!profile.$exists()) {
+            this.loading.set(false);
             this.helpers.hideLoading();
             return;
           }
           this.userProfile.set(profile);
           void this.loadLocations();
         },
-        error: (err: unknown) => this.readFailed(this.reloadGeneration, 'profile', err),
+        error: (err: unknown) => {
+          this.loading.set(false);
+          this.readFailed(this.reloadGeneration, 'profile', err);
+        },
       });
   }
 
@@ -293,6 +299,7 @@ export class LocationReportsPage implements OnInit, OnDestroy {
     try {
       [booths, locations] = await Promise.all([this.reader.booths(), this.reader.locations()]);
     } catch (err) {
+      this.loading.set(false);
       this.readFailed(generation, 'venues', err);
       return;
     }
@@ -335,12 +342,15 @@ export class LocationReportsPage implements OnInit, OnDestroy {
    */
   async reloadLocationReports(): Promise<void> {
     void this.helpers.showLoading();
+    this.loading.set(true);
     const venues = this.vrLocations();
     if (!venues) return;
     const generation = ++this.reloadGeneration;
     const range = reportRange({ startDate: this.startDate(), endDate: this.endDate() });
     if (range) await Promise.all(venues.map((venue) => this.loadReports(venue, range, generation)));
-    if (generation === this.reloadGeneration) this.helpers.hideLoading();
+    if (generation !== this.reloadGeneration) return;
+    this.loading.set(false);
+    this.helpers.hideLoading();
   }
 
   /** Starts the venue's three joins, promotional accounts first, without one waiting for another. */
