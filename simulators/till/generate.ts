@@ -1,4 +1,14 @@
-import { get, ref, set, update, type Database } from 'firebase/database';
+import {
+  endAt,
+  get,
+  limitToFirst,
+  orderByKey,
+  query,
+  ref,
+  startAt,
+  update,
+  type Database,
+} from 'firebase/database';
 import { mixSeed, pushKeyAt, seededRandom } from '../keys.js';
 import {
   FireBaseObjects,
@@ -22,6 +32,8 @@ export interface TillBooth {
   location: string;
   ratePerMin: number;
   isError?: boolean;
+  /** Relative use of the booth; its venue's traffic when absent. */
+  traffic?: number;
 }
 
 /** The venues in key order, each a little quieter than the one before. */
@@ -193,7 +205,8 @@ export function generateTransactions(options: {
       if (!traffic.has(booth.location)) continue;
       const keyRandom = seededRandom(mixSeed(seed, 'booth-keys', booth.key, dayKey(day)));
       const bucket = result.booth.get(booth.key) ?? {};
-      for (const t of boothDay(booth, traffic.get(booth.location) ?? 1, day, seed, now)) {
+      const boothTraffic = booth.traffic ?? traffic.get(booth.location) ?? 1;
+      for (const t of boothDay(booth, boothTraffic, day, seed, now)) {
         bucket[pushKeyAt(t.usedOn * 1000, keyRandom)] = t;
         result.count++;
       }
@@ -203,39 +216,107 @@ export function generateTransactions(options: {
   return result;
 }
 
+/** How a write of generated transactions is cut up. */
+export interface WriteOptions {
+  /** Records per multi-location update (a node larger than this goes alone). */
+  batchRecords?: number;
+  /** Updates in flight at once. */
+  parallel?: number;
+}
+
+/** Records per multi-location update: large enough to amortise a round trip, small enough to pipeline. */
+export const WRITE_BATCH_RECORDS = 40_000;
+const WRITE_PARALLEL = 3;
+
 /**
- * Writes generated transactions, one write per month node and per booth. `merge` adds the records that a
- * node lacks: the keys depend only on the seed and the day, so writing the same days again adds only what
- * is new. `replace` sets each node to the generated records (the demo data, loaded into an empty database).
+ * Writes generated transactions in multi-location updates of about `batchRecords` records each, a few
+ * in flight at once. A node is written as a whole where it is new (the cheap form for the database and
+ * the client alike: one location per node, not one per record); records added to a node that exists
+ * go in as single children.
+ *
+ * `merge` adds the records that a node lacks: the keys depend only on the seed and the day, so writing
+ * the same days again adds only what is new. It looks only at the key range that the generated records
+ * span, so a day written again does not read the node's whole history. `replace` sets each node to the
+ * generated records (the demo data, loaded into an empty database).
  */
 export async function writeTransactions(
   db: Database,
   generated: GeneratedTransactions,
   mode: 'merge' | 'replace' = 'merge',
+  options: WriteOptions = {},
 ): Promise<number> {
   const nodes: [string, Record<string, unknown>][] = [
     ...[...generated.pos].map(([node, records]): [string, Record<string, unknown>] => [
-      FireBaseObjects.VR_LOCATION_POS_TRANSACTIONS + node,
+      trimSlashes(FireBaseObjects.VR_LOCATION_POS_TRANSACTIONS + node),
       records,
     ]),
     ...[...generated.booth].map(([booth, records]): [string, Record<string, unknown>] => [
-      FireBaseObjects.BOOTH_TRANSACTIONS + booth,
+      trimSlashes(FireBaseObjects.BOOTH_TRANSACTIONS + booth),
       records,
     ]),
-  ];
-  const written = await Promise.all(
-    nodes.map(async ([path, records]) => {
-      if (mode === 'replace') {
-        if (Object.keys(records).length) await set(ref(db, path), records);
-        return Object.keys(records).length;
-      }
-      // Only the missing keys: a merge of many keys is slow, and most of them are there already.
-      const existing: unknown = (await get(ref(db, path))).val();
-      const have = existing && typeof existing === 'object' ? existing : {};
-      const missing = Object.fromEntries(Object.entries(records).filter(([key]) => !(key in have)));
-      if (Object.keys(missing).length) await update(ref(db, path), missing);
-      return Object.keys(missing).length;
-    }),
+  ].filter(([, records]) => Object.keys(records).length > 0);
+
+  // Each piece is one location of an update with the number of records it carries.
+  const pieces: { path: string; value: unknown; records: number }[] = [];
+  const found = await Promise.all(
+    nodes.map(async ([path, records]) => (mode === 'replace' ? null : existingKeys(db, path, records))),
   );
-  return written.reduce((a, b) => a + b, 0);
+  nodes.forEach(([path, records], i) => {
+    const existing = found[i];
+    if (!existing) {
+      pieces.push({ path, value: records, records: Object.keys(records).length });
+      return;
+    }
+    for (const [key, record] of Object.entries(records)) {
+      if (!existing.has(key)) pieces.push({ path: `${path}/${key}`, value: record, records: 1 });
+    }
+  });
+
+  const limit = options.batchRecords ?? WRITE_BATCH_RECORDS;
+  const batches: Record<string, unknown>[] = [];
+  let batch: Record<string, unknown> = {};
+  let size = 0;
+  for (const piece of pieces) {
+    if (size > 0 && size + piece.records > limit) {
+      batches.push(batch);
+      batch = {};
+      size = 0;
+    }
+    batch[piece.path] = piece.value;
+    size += piece.records;
+  }
+  if (size > 0) batches.push(batch);
+
+  let next = 0;
+  const worker = async () => {
+    while (next < batches.length) await update(ref(db), batches[next++] as Record<string, unknown>);
+  };
+  await Promise.all(Array.from({ length: options.parallel ?? WRITE_PARALLEL }, worker));
+  return pieces.reduce((sum, piece) => sum + piece.records, 0);
+}
+
+/**
+ * The keys a node holds within the key range of `records` (push keys sort by time); null when the node
+ * holds nothing at all, so that it can be written whole.
+ */
+async function existingKeys(
+  db: Database,
+  path: string,
+  records: Record<string, unknown>,
+): Promise<Set<string> | null> {
+  const keys = Object.keys(records).sort();
+  const span = query(
+    ref(db, path),
+    orderByKey(),
+    startAt(keys[0] as string),
+    endAt(keys[keys.length - 1] as string),
+  );
+  const existing: unknown = (await get(span)).val();
+  if (existing && typeof existing === 'object') return new Set(Object.keys(existing));
+  const any = await get(query(ref(db, path), orderByKey(), limitToFirst(1)));
+  return any.exists() ? new Set() : null;
+}
+
+function trimSlashes(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
 }
