@@ -211,6 +211,8 @@ export class LocationReportsPage implements OnInit, OnDestroy {
   /** The reload whose failure was last told, so that one reload shows one message. */
   private toldFailure = -1;
   private cashierWatches: Subscription[] = [];
+  /** Short month names by language, for the date fields. */
+  private readonly monthNames = new Map<string, Intl.DateTimeFormat>();
 
   constructor() {
     addIcons({
@@ -278,8 +280,13 @@ export class LocationReportsPage implements OnInit, OnDestroy {
   shownDate(iso: string): string {
     const day = parseDay(iso);
     if (!day) return '';
-    const date = new Date(day.year, day.month - 1, day.day);
-    const month = new Intl.DateTimeFormat(this.language(), { month: 'short' }).format(date);
+    const language = this.language();
+    let months = this.monthNames.get(language);
+    if (!months) {
+      months = new Intl.DateTimeFormat(language, { month: 'short' });
+      this.monthNames.set(language, months);
+    }
+    const month = months.format(new Date(day.year, day.month - 1, day.day));
     return `${month} ${String(day.day).padStart(2, '0')} ${day.year}`;
   }
 
