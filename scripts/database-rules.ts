@@ -321,18 +321,27 @@ export function databaseRules(): { rules: RuleTree } {
         },
       },
       'user-balance-codes': { $uid: { '.read': `${SIGNED_IN} && auth.uid === $uid` } },
+      // The reports read a promotional account's history by `createdOn` within their range.
       'balance-history': {
-        $uid: { '.read': `${SIGNED_IN} && (auth.uid === $uid || ${ownsVenueAccount('$uid')})` },
+        $uid: {
+          '.read': `${SIGNED_IN} && (auth.uid === $uid || ${ownsVenueAccount('$uid')})`,
+          '.indexOn': ['createdOn'],
+        },
       },
 
-      // What the tills and booths take in: read by the owners of the venue.
+      // What the tills and booths take in: read by the owners of the venue, by the time field within
+      // the report's range (`usedOn` in seconds, `createdOn` in milliseconds).
       'booth-transactions': {
         $booth: {
           '.read': ownsVenue(`${boothLocation('$booth')}.val()`, `${boothLocation('$booth')}.isString()`),
+          '.indexOn': ['usedOn'],
         },
       },
       'vr-location-pos-transactions': {
-        $venue: { '.read': ownsVenue('$venue', 'true') },
+        $venue: {
+          '.read': ownsVenue('$venue', 'true'),
+          $year: { $month: { '.indexOn': ['createdOn'] } },
+        },
       },
     },
   };
