@@ -4,11 +4,13 @@ import { RulesError } from './rules/index.js';
 import { defaultRulesFile, startBackend } from './server.js';
 
 /**
- * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR] [--dev] [--rules FILE]
+ * Command line: npm run backend -- --port PORT --data DIR [--web DIR] [--host ADDR] [--dev] [--rules FILE] [--db-cache-mb N]
  * The bind address can also come from BACKEND_HOST; it defaults to loopback. --dev (or BACKEND_DEV=1)
  * starts the development mode: the password-reset outbox answers (loopback, admin credential only).
  * The access rules come from database.rules.json at the project root unless --rules (or BACKEND_RULES)
  * names another file.
+ * --db-cache-mb N (or DB_CACHE_MB, default 32) bounds how much of the stored data the database keeps
+ * in memory as its read cache.
  */
 const { values } = parseArgs({
   options: {
@@ -17,9 +19,15 @@ const { values } = parseArgs({
     web: { type: 'string', default: process.env['BACKEND_WEB'] ?? 'www' },
     host: { type: 'string', default: process.env['BACKEND_HOST'] ?? '127.0.0.1' },
     dev: { type: 'boolean', default: process.env['BACKEND_DEV'] === '1' },
+    'db-cache-mb': { type: 'string', default: process.env['DB_CACHE_MB'] ?? '32' },
     rules: { type: 'string', default: process.env['BACKEND_RULES'] ?? defaultRulesFile() },
   },
 });
+const cacheMb = Number(values['db-cache-mb']);
+if (!Number.isFinite(cacheMb) || cacheMb < 0) {
+  console.error(`invalid --db-cache-mb: ${values['db-cache-mb']}`);
+  process.exit(2);
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -33,6 +41,7 @@ const backend = await startBackend({
   dataDir: resolve(values.data),
   webRoot: resolve(values.web),
   development: values.dev,
+  database: { cacheBytes: Math.round(cacheMb * 1024 * 1024) },
   rules: resolve(values.rules),
 }).catch((err: unknown) => {
   if (!(err instanceof RulesError)) throw err;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createAuthService } from './auth/index.js';
 import { secureDataDir } from './data-dir.js';
 import { rulesPolicy } from './database/access.js';
-import { createDatabaseServer } from './database/index.js';
+import { type DatabaseServerOptions, createDatabaseServer } from './database/index.js';
 import type { LocalDatabase } from './database/local.js';
 import { createFunctionsHost } from './functions/index.js';
 import type { LedgerFunctionOptions } from './functions/ledger-functions.js';
@@ -35,6 +35,8 @@ export interface BackendOptions {
   idTokenLifetimeSeconds?: number;
   /** Settings of the money functions: their clock, code draws and the time zone of the codes' year. */
   functions?: Omit<LedgerFunctionOptions, 'local'>;
+  /** Settings of the database server (resource limits, cache size, disk reserve). */
+  database?: Pick<DatabaseServerOptions, 'limits' | 'diskReserveBytes' | 'cacheBytes'>;
   /**
    * The database's access rules: the path of a rules file in the hosted format (default
    * `database.rules.json` at the project root), or the rules document itself (for tests).
@@ -87,6 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   let publicHost = `${host}:${options.port}`;
   const database = createDatabaseServer({
+    ...options.database,
     db: storage,
     log,
     publicHost: () => publicHost,

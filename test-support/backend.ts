@@ -85,6 +85,8 @@ export interface TestBackendOptions {
   idTokenLifetimeSeconds?: number;
   /** Settings of the money functions (their clock, code draws). */
   functions?: BackendOptions['functions'];
+  /** Settings of the database server (limits, cache, disk reserve). */
+  database?: BackendOptions['database'];
   /** The access rules (the project's database.rules.json unless given); tests of the database itself pass SIGNED_IN_RULES. */
   rules?: BackendOptions['rules'];
 }
@@ -131,6 +133,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       log: (line) => logs.push(line),
       development: options.development ?? true,
       functions: options.functions,
+      database: options.database,
       ...(options.idTokenLifetimeSeconds !== undefined
         ? { idTokenLifetimeSeconds: options.idTokenLifetimeSeconds }
         : {}),

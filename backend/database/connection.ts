@@ -13,10 +13,13 @@ import type { WebSocket } from 'ws';
 import type { Principal } from '../principal.js';
 import type { WriteLocation } from '../rules/index.js';
 import type { AccessPolicy } from './access.js';
+import type { DatabaseLimits } from './limits.js';
 import type { Listen, Namespace, Subscriber, Write, WriteEntry } from './namespace.js';
-import { type Query, parseQuery, runQuery } from './query.js';
+import { type Query, parseQuery } from './query.js';
 import { type AuthEndNotice, TOKEN_EXPIRED, TokenWatch } from './token-watch.js';
 import {
+  type LeafBudget,
+  tooManyLeaves,
   type Node,
   RequestError,
   type ServerValueContext,
@@ -33,7 +36,7 @@ export interface ConnectionHost {
   publicHost(): string;
   authenticate(credential: string): Principal | null;
   access: AccessPolicy;
-  maxMessageChars: number;
+  limits: DatabaseLimits;
   /** Stores (or with null removes) the pending on-disconnect writes of a session. */
   saveOnDisconnect(session: string, ns: string, ops: string | null): void;
   deleteOnDisconnectRow(session: string): void;
@@ -61,6 +64,22 @@ function compareSegments(a: readonly string[], b: readonly string[]): number {
   return a.length - b.length;
 }
 
+/** Whether JSON text holds more than max object keys (colons outside strings), counted without parsing. */
+export function keysOver(text: string, max: number): boolean {
+  let n = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 58 && ++n > max) return true;
+  }
+  return false;
+}
+
 /** A string cut into frames without splitting a surrogate pair. */
 export function splitFrames(text: string, size = FRAME_SIZE): string[] {
   const out: string[] = [];
@@ -81,6 +100,8 @@ export class Connection implements Subscriber {
   principal: Principal | null = null;
   alive = true;
   private readonly listens = new Map<string, Listen & { rawQuery: unknown }>();
+  /** Listens waiting for their index, by key: the token of the latest request. */
+  private readonly pendingListens = new Map<string, object>();
   /** Pending on-disconnect writes: path string → raw value (server values unresolved). */
   private readonly onDisconnect = new Map<string, { segs: string[]; value: unknown }>();
   private pendingFrames = 0;
@@ -90,6 +111,13 @@ export class Connection implements Subscriber {
   private closed = false;
   /** Ends the rights of the credential at its token's expiry or revocation. */
   private readonly token = new TokenWatch((notice) => this.endAuth(notice));
+  /** Messages received while too much waits to be sent to this client; handled once it has read. */
+  private readonly inbox: string[] = [];
+  private drainTimer: NodeJS.Timeout | null = null;
+  /** Bytes handed to the socket so far, and how many of them had left it at the last check. */
+  private bytesQueued = 0;
+  private lastFlushed = 0;
+  private lastProgressAt = Date.now();
 
   constructor(
     private readonly ws: WebSocket,
@@ -108,12 +136,13 @@ export class Connection implements Subscriber {
     }
     ws.on('message', (data, isBinary) => {
       this.alive = true;
-      try {
-        this.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-      } catch (err) {
-        host.log(`database: connection error: ${String(err)}`);
-        this.protocolError('Internal error');
+      const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString();
+      if (this.inbox.length > 0 || this.congested()) {
+        this.inbox.push(text);
+        this.waitForDrain();
+        return;
       }
+      this.handleFrame(text);
     });
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
@@ -128,7 +157,68 @@ export class Connection implements Subscriber {
     return this.listens.size;
   }
 
+  private handleFrame(text: string): void {
+    try {
+      this.onFrame(text);
+    } catch (err) {
+      this.host.log(`database: connection error: ${String(err)}`);
+      this.protocolError('Internal error');
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Back-pressure: a client that does not read gets no further answers and is dropped in the end
+
+  private congested(): boolean {
+    return this.ws.bufferedAmount > this.host.limits.pauseReadingBytes;
+  }
+
+  /** Stops reading from the socket until the client has taken what waits for it. */
+  private waitForDrain(): void {
+    if (this.drainTimer) return;
+    this.ws.pause();
+    this.drainTimer = setInterval(() => {
+      if (this.closed) return this.stopDraining();
+      if (this.congested()) return;
+      while (this.inbox.length > 0 && !this.congested() && !this.closed)
+        this.handleFrame(this.inbox.shift()!);
+      if (this.inbox.length === 0) {
+        this.stopDraining();
+        this.ws.resume();
+      }
+    }, 20);
+  }
+
+  private stopDraining(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+  }
+
+  private drop(reason: string): void {
+    if (this.closed) return;
+    this.host.log(`database: dropped connection ${this.session}: ${reason}`);
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  /** Whether data waiting for this client has moved since the last check (for the ping round). */
+  private sendStalled(): boolean {
+    const waiting = this.ws.bufferedAmount;
+    const flushed = this.bytesQueued - waiting;
+    const now = Date.now();
+    if (waiting === 0 || flushed > this.lastFlushed) {
+      this.lastFlushed = flushed;
+      this.lastProgressAt = now;
+      return false;
+    }
+    return now - this.lastProgressAt >= this.host.limits.stalledSendMs;
+  }
+
   ping(): void {
+    if (this.sendStalled()) {
+      this.drop('it has not read what was sent to it');
+      return;
+    }
     if (!this.alive) {
       this.ws.terminate();
       return;
@@ -161,6 +251,13 @@ export class Connection implements Subscriber {
 
   sendRaw(message: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // What already waits counts, not this message: one large answer to a client that reads is fine.
+    if (this.ws.bufferedAmount > this.host.limits.maxSendBufferBytes) {
+      this.drop(`more than ${this.host.limits.maxSendBufferBytes} bytes wait to be sent to it`);
+      return;
+    }
+    const size = message.length < 1024 ? message.length : Buffer.byteLength(message);
+    this.bytesQueued += size;
     try {
       if (message.length <= FRAME_SIZE) {
         this.ws.send(message);
@@ -180,14 +277,12 @@ export class Connection implements Subscriber {
   }
 
   private respond(r: number, status: string, data: unknown): void {
+    this.respondJson(r, status, JSON.stringify(data === undefined ? '' : data));
+  }
+
+  private respondJson(r: number, status: string, dataJson: string): void {
     this.sendRaw(
-      '{"t":"d","d":{"r":' +
-        r +
-        ',"b":{"s":' +
-        JSON.stringify(status) +
-        ',"d":' +
-        JSON.stringify(data === undefined ? '' : data) +
-        '}}}',
+      '{"t":"d","d":{"r":' + r + ',"b":{"s":' + JSON.stringify(status) + ',"d":' + dataJson + '}}}',
     );
   }
 
@@ -204,7 +299,7 @@ export class Connection implements Subscriber {
       if (!this.skipping) {
         this.frames.push(text);
         this.framesLength += text.length;
-        if (this.framesLength > this.host.maxMessageChars) {
+        if (this.framesLength > this.host.limits.maxMessageChars) {
           this.skipping = true;
           const first = this.frames[0]!;
           this.frames = [];
@@ -225,7 +320,7 @@ export class Connection implements Subscriber {
       if (count > 1) this.pendingFrames = count;
       return; // "0" is a keep-alive; "1" announces a single frame
     }
-    if (text.length > this.host.maxMessageChars) {
+    if (text.length > this.host.limits.maxMessageChars) {
       this.tooBig(text);
       return;
     }
@@ -240,6 +335,19 @@ export class Connection implements Subscriber {
   }
 
   private onMessage(text: string): void {
+    // Reading a huge object is itself the stall: a message with far more keys than a write may hold
+    // is refused before it is parsed.
+    if (text.length > 1_000_000 && keysOver(text, 2 * this.host.limits.maxWriteLeaves)) {
+      const m = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d+)/.exec(text.slice(0, 200));
+      if (m)
+        this.respondJson(
+          Number(m[1]),
+          'too_big',
+          JSON.stringify(tooManyLeaves(this.host.limits.maxWriteLeaves).message),
+        );
+      else this.protocolError('The message is too large.');
+      return;
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -333,6 +441,8 @@ export class Connection implements Subscriber {
     }
     this.principal = principal;
     this.token.follow(principal, cred);
+    // A namespace is made only for a signed-in or admin client.
+    this.ns.made = true;
     const expires =
       principal.kind === 'user' && typeof principal.claims['exp'] === 'number'
         ? principal.claims['exp']
@@ -407,17 +517,57 @@ export class Connection implements Subscriber {
     const path = pathString(segs);
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
-    if (old) this.ns.removeListen(old);
+    const max = this.host.limits.maxListensPerConnection;
+    if (!old && !this.pendingListens.has(key) && this.listens.size + this.pendingListens.size >= max)
+      throw new RequestError(
+        'too_many_listens',
+        `This connection already holds ${max} listens, the most allowed.`,
+      );
     const listen = { sub: this, segs, path, tag: tagged ? tag : null, query, rawQuery: b['q'] };
-    this.listens.set(key, listen);
-    this.ns.addListen(listen);
-    this.sendRaw(this.ns.initialMessage(listen));
-    this.respond(r, 'ok', {});
+    const token = {};
+    this.pendingListens.set(key, token);
+    this.later(
+      r,
+      (ready) => this.ns.whenReady(segs, query, ready),
+      () => {
+        // A later listen or unlisten of the same key while the index was being filled wins.
+        if (this.pendingListens.get(key) !== token) return this.respond(r, 'ok', {});
+        this.pendingListens.delete(key);
+        const message = this.ns.initialMessage(listen, this.host.limits.maxReadChars);
+        const old = this.listens.get(key);
+        if (old) this.ns.removeListen(old);
+        this.listens.set(key, listen);
+        this.ns.addListen(listen);
+        this.sendRaw(message);
+        this.respond(r, 'ok', {});
+      },
+    );
+  }
+
+  /**
+   * Answers request r once `wait` calls back (at once, or when an index has been filled), with the
+   * answer of `answer`; its errors are answered as a synchronous request's are.
+   */
+  private later(r: number, wait: (ready: (err: Error | null) => void) => void, answer: () => void): void {
+    wait((err) => {
+      if (this.closed) return;
+      try {
+        if (err) throw err;
+        answer();
+      } catch (e) {
+        if (e instanceof RequestError) this.respond(r, e.status, e.message);
+        else {
+          this.host.log(`database: request ${r} failed: ${e instanceof Error ? e.stack : String(e)}`);
+          this.respond(r, 'internal_error', 'Internal server error');
+        }
+      }
+    });
   }
 
   private unlisten(r: number, b: Body): void {
     const segs = parsePath(b['p']);
     const key = this.listenKey(pathString(segs), b['t']);
+    this.pendingListens.delete(key);
     const l = this.listens.get(key);
     if (l) {
       this.ns.removeListen(l);
@@ -432,8 +582,11 @@ export class Connection implements Subscriber {
     const segs = parsePath(b['p']);
     const query = parseQuery(b['q']);
     if (!this.allowRead(r, segs, query)) return;
-    const value = this.ns.get(segs);
-    this.respond(r, 'ok', query ? runQuery(query, value) : value);
+    this.later(
+      r,
+      (ready) => this.ns.whenReady(segs, query, ready),
+      () => this.respondJson(r, 'ok', this.ns.readJson(segs, query, this.host.limits.maxReadChars)),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -444,9 +597,22 @@ export class Connection implements Subscriber {
     return { now: Date.now(), current: (segs) => ns.get(segs) };
   }
 
+  /** The number of leaves a write of this connection may still hold. */
+  private budget(): LeafBudget {
+    const max = this.host.limits.maxWriteLeaves;
+    return { leaves: max, max };
+  }
+
+  /** An anonymous connection cannot make a namespace: it writes nothing into one that holds nothing. */
+  private mayMake(r: number): boolean {
+    if (this.principal !== null || this.ns.made) return true;
+    this.denied(r, 'an anonymous connection cannot make a namespace');
+    return false;
+  }
+
   /** Normalises a value written at segs; a ".priority" location takes a priority only. */
-  private value(raw: unknown, segs: string[], ctx: ServerValueContext): Node | null {
-    const node = normalize(raw, segs, ctx);
+  private value(raw: unknown, segs: string[], ctx: ServerValueContext, budget: LeafBudget): Node | null {
+    const node = normalize(raw, segs, ctx, budget);
     if (
       segs[segs.length - 1] === '.priority' &&
       node !== null &&
@@ -462,13 +628,14 @@ export class Connection implements Subscriber {
     const hash = b['h'];
     if (hash !== undefined && typeof hash !== 'string')
       throw new RequestError('invalid_request', 'Invalid request: hash must be a string');
+    if (!this.mayMake(r)) return;
     if (hash !== undefined && hashNode(this.ns.get(segs)) !== hash) {
       // A stale transaction learns only what its connection may read anyway.
       if (this.allowRead(r, segs, null)) this.respond(r, 'datastale', 'Transaction hash does not match');
       return;
     }
     const ctx = this.context();
-    const node = this.value(b['d'], segs, ctx);
+    const node = this.value(b['d'], segs, ctx, this.budget());
     if (!this.allowWrite(r, [{ segs, node }], ctx.now)) return;
     this.ns.applyWrite({ base: segs, kind: 'put', entries: [{ rel: [], node }] });
     this.respond(r, 'ok', '');
@@ -482,11 +649,16 @@ export class Connection implements Subscriber {
   ): [string[], unknown, Node | null][] {
     if (!isRecord(data)) throw new RequestError('invalid_data', 'Invalid data: a merge needs an object');
     const out: [string[], unknown, Node | null][] = [];
-    for (const key of Object.keys(data)) {
+    const budget = this.budget();
+    const keys = Object.keys(data);
+    if (keys.length > budget.max) throw tooManyLeaves(budget.max);
+    const noCtx: ServerValueContext = { now: Date.now(), current: () => null };
+    for (const key of keys) {
       const rel = parsePath(key, true);
       if (rel.length === 0) throw new RequestError('invalid_data', 'Invalid data: empty path in a merge');
-      const full = parsePath(pathString([...segs, ...rel]), true);
-      const node = this.value(data[key], full, ctx ?? { now: Date.now(), current: () => null });
+      // Each part is valid on its own; the whole must still fit the depth and length of a path.
+      const full = segs.length === 0 ? rel : parsePath(pathString([...segs, ...rel]), true);
+      const node = this.value(data[key], full, ctx ?? noCtx, budget);
       out.push([rel, data[key], node]);
     }
     // Sorted segment by segment, a path comes right before the paths below it, so neighbours are
@@ -501,6 +673,7 @@ export class Connection implements Subscriber {
 
   private merge(r: number, b: Body): void {
     const segs = parsePath(b['p']);
+    if (!this.mayMake(r)) return;
     const ctx = this.context();
     const entries: WriteEntry[] = this.mergeEntries(segs, b['d'], ctx).map(([rel, , node]) => ({
       rel,
@@ -517,11 +690,12 @@ export class Connection implements Subscriber {
 
   private onDisconnectRequest(r: number, action: string, b: Body): void {
     const segs = parsePath(b['p'], action === 'o');
+    if (!this.mayMake(r)) return;
     // Checked as a write made now, when it is registered (as the hosted service does); at disconnect
     // it runs as registered.
     const ctx = this.context();
     if (action === 'o') {
-      const node = this.value(b['d'], segs, ctx);
+      const node = this.value(b['d'], segs, ctx, this.budget());
       if (!this.allowWrite(r, [{ segs, node }], ctx.now)) return;
       this.remember(segs, b['d']);
     } else if (action === 'om') {
@@ -577,6 +751,8 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.token.stop();
+    this.stopDraining();
+    this.inbox.length = 0;
     for (const l of this.listens.values()) this.ns.removeListen(l);
     this.listens.clear();
     this.host.forget(this);

@@ -2,8 +2,9 @@
  * The realtime database server: speaks the hosted database's WebSocket protocol (version 5) so that
  * the unmodified web SDK works against it through connectDatabaseEmulator.
  *
- * Data lives in SQLite (see store.ts); a copy in memory answers reads and queries. Every namespace
- * named by a client ("ns" in the connection URL) is a database of its own.
+ * Data lives in SQLite (see store.ts) and is read from there through a bounded cache (cache.ts);
+ * queries are answered from ordered indexes kept in SQLite too (indexes.ts). Every namespace named
+ * by a client ("ns" in the connection URL) is a database of its own.
  */
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -12,12 +13,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Principal } from '../principal.js';
 import type { AccessPolicy } from './access.js';
+import { NodeCache } from './cache.js';
 import { Connection, type ConnectionHost, runOnDisconnect } from './connection.js';
 import { type LocalDatabase, createLocalDatabase } from './local.js';
+import { DEFAULT_LIMITS, type DatabaseLimits } from './limits.js';
 import { Namespace } from './namespace.js';
-import { parseQuery, runQuery } from './query.js';
+import { parseQuery } from './query.js';
 import { Store } from './store.js';
-import { type Node, RequestError, parsePath } from './tree.js';
+import { RequestError, parsePath } from './tree.js';
 
 export interface DatabaseServerOptions {
   db: Database.Database;
@@ -27,8 +30,12 @@ export interface DatabaseServerOptions {
   authenticate: (credential: string) => Principal | null;
   /** Who may read and write where: the access rules (the admin credential passes them). */
   access: AccessPolicy;
-  /** Largest message accepted from a client, in characters (default 16 MiB). */
-  maxMessageChars?: number;
+  /** Resource limits (defaults in limits.ts, listed in the README). */
+  limits?: Partial<DatabaseLimits>;
+  /** Bytes kept free on the disk for deletes when it fills up (default 8 MiB; 0 keeps none). */
+  diskReserveBytes?: number;
+  /** Budget of the cache of nodes read from storage, in bytes (default 32 MiB). */
+  cacheBytes?: number;
   /** How long on-disconnect writes of clients connected before a restart wait for them to come back. */
   orphanGraceMs?: number;
   /** Interval of the WebSocket ping that finds dead clients. */
@@ -57,25 +64,41 @@ export interface DatabaseServer {
 }
 
 const DEFAULT_NAMESPACE = 'default';
+export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 
 export function createDatabaseServer(options: DatabaseServerOptions): DatabaseServer {
   const { log } = options;
-  const store = new Store(options.db);
-  const loaded = store.loadAll();
+  const store = new Store(options.db, options.diskReserveBytes);
+  const cache = new NodeCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
   const namespaces = new Map<string, Namespace>();
   const connections = new Set<Connection>();
   /** Live connections by their session id (the "ls" a client names when it comes back). */
   const sessions = new Map<string, Connection>();
+  const limits: DatabaseLimits = { ...DEFAULT_LIMITS, ...options.limits };
   let closing = false;
 
-  const namespace = (name: string): Namespace => {
+  /** The namespace of that name, used by one more connection until release(). */
+  const acquire = (name: string): Namespace => {
     let ns = namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, store, loaded.get(name) ?? null);
-      loaded.delete(name);
+      ns = new Namespace(name, store, cache);
       namespaces.set(name, ns);
     }
+    ns.refs++;
     return ns;
+  };
+  /** A namespace nobody uses any more is let go (its data stays in storage; an anonymous visit keeps nothing). */
+  const release = (ns: Namespace): void => {
+    ns.refs--;
+    if (ns.idle && namespaces.get(ns.name) === ns) namespaces.delete(ns.name);
+  };
+  const withNamespace = <T>(name: string, use: (ns: Namespace) => T): T => {
+    const ns = acquire(name);
+    try {
+      return use(ns);
+    } finally {
+      release(ns);
+    }
   };
 
   // On-disconnect writes left by connections of an earlier run: adopted by the client when it comes
@@ -91,7 +114,7 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
   const runOrphans = () => {
     for (const [session, o] of orphans) {
       const ops = o.ops.map(([path, value]) => ({ segs: parsePath(path, true), value }));
-      runOnDisconnect(namespace(o.ns), session, ops, host);
+      withNamespace(o.ns, (ns) => runOnDisconnect(ns, session, ops, host));
     }
     orphans.clear();
   };
@@ -110,7 +133,7 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
       }
     },
     access: options.access,
-    maxMessageChars: options.maxMessageChars ?? 16 * 1024 * 1024,
+    limits,
     saveOnDisconnect: (session, ns, ops) => store.saveOnDisconnect(session, ns, ops),
     deleteOnDisconnectRow: (session) => store.deleteOnDisconnect(session),
     adoptOnDisconnect: (lastSession, ns) => {
@@ -122,15 +145,15 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
     },
     closing: () => closing,
     forget: (conn) => {
-      connections.delete(conn);
       if (sessions.get(conn.session) === conn) sessions.delete(conn.session);
+      if (connections.delete(conn)) release(conn.ns);
     },
   };
 
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: host.maxMessageChars * 4 + 1024,
+    maxPayload: limits.maxMessageChars * 4 + 1024,
   });
 
   const pingTimer = setInterval(() => {
@@ -160,10 +183,11 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
           socket.destroy();
           return;
         }
-        const ns = namespace(namespaceOf(url, req));
+        const name = namespaceOf(url, req);
         const lastSession = url.searchParams.get('ls');
         wss.handleUpgrade(req, socket, head, (ws) => {
           const session = randomBytes(12).toString('base64url');
+          const ns = acquire(name);
           try {
             // A client that comes back names its last session: when that one is still open here (its
             // loss not yet noticed), it is closed first, its on-disconnect writes run before anything
@@ -174,6 +198,7 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
             connections.add(conn);
             sessions.set(session, conn);
           } catch (err) {
+            release(ns);
             log(`database: connection setup failed: ${String(err)}`);
             ws.terminate();
           }
@@ -229,15 +254,24 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
         const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
         const credential = url.searchParams.get('auth') ?? bearer ?? null;
         const principal = credential ? host.authenticate(credential) : null;
-        const ns = namespace(namespaceOf(url, req));
         const q = url.searchParams.get('query');
         const query = q ? parseQuery(JSON.parse(q)) : null;
-        if (!host.access.read(principal, segs, query, ns.reader).allowed) {
-          reply(401, { error: 'Permission denied' });
-          return true;
+        const ns = acquire(namespaceOf(url, req));
+        let json: string;
+        try {
+          if (!host.access.read(principal, segs, query, ns.reader).allowed) {
+            reply(401, { error: 'Permission denied' });
+            return true;
+          }
+          await new Promise<void>((resolve, reject) =>
+            ns.whenReady(segs, query, (err) => (err ? reject(err) : resolve())),
+          );
+          json = ns.readJson(segs, query, limits.maxReadChars);
+        } finally {
+          release(ns);
         }
-        const value: Node | null = ns.get(segs);
-        reply(200, query ? runQuery(query, value) : value);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(json);
       } catch (err) {
         reply(400, { error: err instanceof RequestError ? err.message : 'Invalid request' });
       }
@@ -260,6 +294,11 @@ export function createDatabaseServer(options: DatabaseServerOptions): DatabaseSe
       for (const c of [...connections]) c.recheckAuth(uid);
     },
 
-    local: createLocalDatabase(namespace),
+    // Trusted steps run synchronously: the namespace is looked up (made if need be) for each.
+    local: createLocalDatabase((name) => {
+      const ns = acquire(name);
+      ns.refs--;
+      return ns;
+    }),
   };
 }

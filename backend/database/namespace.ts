@@ -1,23 +1,27 @@
 /**
- * One database namespace: its data (in memory, backed by SQLite), its listeners, and the
- * application of writes with their fan-out to the listeners they touch.
+ * One database namespace: reads through the shared cache from storage, writes in one storage
+ * transaction each (with the ordered indexes they touch), and the fan-out of every write to the
+ * listeners it concerns. Nothing of the data itself is held here beyond the bounded cache.
  */
-import { type DataReader, treeReader } from '../rules/reader.js';
+import type { NodeCache } from './cache.js';
+import { type IndexChanges, type IndexDef, Indexes, Window, diffData, querySignature } from './indexes.js';
+import { BRANCH, type DataReader } from '../rules/reader.js';
 import { type Query, runQuery } from './query.js';
-import { type RowOp, type Store, flattenInto } from './store.js';
+import { type Store, tooBigRead } from './store.js';
 import {
   type Branch,
+  type Leaf,
   type Node,
   type Priority,
+  RequestError,
+  childKeys,
   getAt,
-  hasChildren,
-  isBranch,
-  newBranch,
   pathString,
   priorityOf,
   rowPath,
-  withPriority,
 } from './tree.js';
+
+export { tooBigRead } from './store.js';
 
 /** Where a namespace sends data messages (one connection). */
 export interface Subscriber {
@@ -31,6 +35,8 @@ export interface Listen {
   path: string;
   tag: number | null;
   query: Query | null;
+  /** The query's window, for a listen kept from an index. */
+  window?: Window;
 }
 
 export interface WriteEntry {
@@ -46,40 +52,187 @@ export interface Write {
   entries: WriteEntry[];
 }
 
+/**
+ * What a stored node at a path is, found without reading it whole. With priorityAt() and keys() this
+ * is the narrow, lazy reader the access rules read stored data through: one node at a time.
+ */
+export type Peek = { kind: 'absent' } | { kind: 'leaf'; value: Leaf } | { kind: 'branch' };
+
 class ListenNode {
   readonly children = new Map<string, ListenNode>();
   readonly listens = new Set<Listen>();
 }
 
-type Undo = { obj: Branch | null; key: string; had: boolean; old: Node | null | undefined };
+/** A query kept from an index: it has a range or a limit (otherwise the whole location is sent). */
+function windowed(query: Query | null): query is Query {
+  return query !== null && !query.loadsAll;
+}
 
 export class Namespace {
-  root: Node | null;
-  /** What the access rules read of the stored data, one node at a time. */
-  readonly reader: DataReader = treeReader(() => this.root);
+  /** True once the namespace holds data or a signed-in or admin client has used it. */
+  made: boolean;
+  /** Connections using it; an unused namespace is let go. */
+  refs = 0;
+  /** What the access rules read of the stored data, one node at a time (from storage, through the cache). */
+  readonly reader: DataReader = {
+    peek: (segs) => {
+      const p = this.peek(segs);
+      return p.kind === 'leaf' ? p.value : p.kind === 'branch' ? BRANCH : null;
+    },
+    priority: (segs) => this.priorityAt(segs),
+    keys: (segs) => this.keys(segs),
+  };
   private readonly listenRoot = new ListenNode();
   private listenCount = 0;
+  private indexCache: Indexes | null = null;
 
   constructor(
     readonly name: string,
     private readonly store: Store,
-    root: Node | null,
+    private readonly cache: NodeCache,
   ) {
-    this.root = root;
+    this.made = store.hasData(name);
+  }
+
+  /** Nobody connected, nobody listening, no index being filled: it can be let go (its data stays in storage). */
+  get idle(): boolean {
+    return this.refs <= 0 && this.listenCount === 0 && (this.indexCache?.building ?? 0) === 0;
   }
 
   get listeners(): number {
     return this.listenCount;
   }
 
-  get(segs: readonly string[]): Node | null {
-    return getAt(this.root, segs);
+  private get indexes(): Indexes {
+    return (this.indexCache ??= new Indexes(this.store, this.name));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  /** The value at a path (a final ".priority" gives the priority), through the cache. */
+  get(segs: readonly string[], maxChars = Infinity): Node | null {
+    if (segs.length > 0 && segs[segs.length - 1] === '.priority')
+      return priorityOf(this.get(segs.slice(0, -1)));
+    const hit = this.cache.get(this.name, segs);
+    if (hit) return hit.node;
+    const node = this.store.read(this.name, rowPath(segs), maxChars);
+    this.cache.set(this.name, segs, node, this.store.lastReadChars);
+    return node;
+  }
+
+  /** What is stored at a path, without reading below it. */
+  peek(segs: readonly string[]): Peek {
+    const hit = this.cache.get(this.name, segs);
+    if (hit) {
+      const n = hit.node;
+      if (n === null) return { kind: 'absent' };
+      if (typeof n !== 'object' || '.value' in n)
+        return { kind: 'leaf', value: (typeof n === 'object' ? n['.value'] : n) as Leaf };
+      return { kind: 'branch' };
+    }
+    const path = rowPath(segs);
+    const leaf = this.store.leaf(this.name, path);
+    if (leaf !== undefined) return { kind: 'leaf', value: leaf };
+    return this.store.hasBelow(this.name, path) ? { kind: 'branch' } : { kind: 'absent' };
+  }
+
+  /** The priority of the node at a path (null when it has none, or there is no node). */
+  priorityAt(segs: readonly string[]): Priority | null {
+    const hit = this.cache.get(this.name, segs);
+    if (hit) return priorityOf(hit.node);
+    return this.store.priority(this.name, rowPath(segs));
+  }
+
+  /** The keys of the children at a path, read from storage as they are taken. */
+  *keys(segs: readonly string[]): Generator<string> {
+    const hit = this.cache.get(this.name, segs);
+    if (hit) yield* childKeys(hit.node);
+    else yield* this.store.childKeys(this.name, rowPath(segs));
+  }
+
+  /** The data message that gives a listener its current value (too_big above maxChars). */
+  initialMessage(listen: Listen, maxChars = Infinity): string {
+    return dataMessage('d', listen.path, this.readJson(listen.segs, listen.query, maxChars), listen.tag);
+  }
+
+  /** The JSON of the value at segs, or of the part a query selects (too_big above maxChars). */
+  readJson(segs: readonly string[], query: Query | null, maxChars = Infinity): string {
+    let json: string;
+    if (windowed(query) && this.made) json = this.queryJson([...segs], query, maxChars);
+    else {
+      const value = this.get(segs, maxChars);
+      json = JSON.stringify(query ? runQuery(query, value) : value);
+    }
+    if (json.length > maxChars) throw tooBigRead();
+    return json;
+  }
+
+  /** The index a query is answered from (ready: see whenReady). */
+  private index(location: readonly string[], query: Query): IndexDef {
+    const spec =
+      query.index.kind === 'child'
+        ? { kind: 'child' as const, path: query.index.path }
+        : { kind: query.index.kind };
+    return this.indexes.ensure([...location], spec);
+  }
+
+  /**
+   * Calls back once a read or listen of this query can be answered: at once, or when the index it
+   * needs has been filled (a large location is indexed a slice at a time, without holding others up).
+   */
+  whenReady(segs: readonly string[], query: Query | null, callback: (err: Error | null) => void): void {
+    if (!windowed(query) || !this.made) return callback(null);
+    this.indexes.ready(this.index(segs, query), callback);
+  }
+
+  /** The index of a query, filled (whenReady() waits for that). */
+  private readyIndex(location: readonly string[], query: Query): IndexDef {
+    const def = this.index(location, query);
+    if (!def.ready) throw new RequestError('unavailable', 'The index of this query is still being made.');
+    return def;
+  }
+
+  /** A query answered from its index: the children of its window, read one by one. */
+  private queryJson(location: string[], query: Query, maxChars: number): string {
+    const window = new Window(this.store, this.readyIndex(location, query), query);
+    return this.windowJson(window, maxChars);
+  }
+
+  private windowJson(window: Window, maxChars = Infinity): string {
+    // Every child takes at least 6 characters ("k":0,): more children than that cannot fit.
+    const cap = maxChars === Infinity ? Infinity : Math.floor(maxChars / 6) + 1;
+    const entries = window.entries(cap);
+    if (entries.length >= cap) throw tooBigRead();
+    if (entries.length === 0) return 'null';
+    const location = window.def.location;
+    let json = '{';
+    for (const e of entries) {
+      const child = JSON.stringify(this.get([...location, e.key], maxChars));
+      json += (json.length > 1 ? ',' : '') + JSON.stringify(e.key) + ':' + child;
+      if (json.length > maxChars) throw tooBigRead();
+    }
+    return json + '}';
   }
 
   // -------------------------------------------------------------------------------------------
   // Listeners
 
   addListen(listen: Listen): void {
+    this.listenCount++;
+    if (windowed(listen.query) && this.made) {
+      const def = this.readyIndex(listen.segs, listen.query);
+      const signature = querySignature(listen.query);
+      let window = def.windows.get(signature);
+      if (!window) {
+        window = new Window(this.store, def, listen.query);
+        window.entries();
+        def.windows.set(signature, window);
+      }
+      window.listens.add(listen);
+      listen.window = window;
+      return;
+    }
     let node = this.listenRoot;
     for (const s of listen.segs) {
       let next = node.children.get(s);
@@ -87,10 +240,20 @@ export class Namespace {
       node = next;
     }
     node.listens.add(listen);
-    this.listenCount++;
   }
 
   removeListen(listen: Listen): void {
+    const window = listen.window;
+    if (window) {
+      if (!window.listens.delete(listen)) return;
+      this.listenCount--;
+      listen.window = undefined;
+      if (window.listens.size === 0) {
+        for (const [signature, w] of window.def.windows)
+          if (w === window) window.def.windows.delete(signature);
+      }
+      return;
+    }
     const chain: ListenNode[] = [this.listenRoot];
     let node: ListenNode | undefined = this.listenRoot;
     for (const s of listen.segs) {
@@ -107,146 +270,115 @@ export class Namespace {
     }
   }
 
-  /** The data message that gives a listener its current value. */
-  initialMessage(listen: Listen): string {
-    const value = this.get(listen.segs);
-    const data = listen.query ? runQuery(listen.query, value) : value;
-    return dataMessage('d', listen.path, JSON.stringify(data), listen.tag);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Writes
 
   /**
-   * Applies a write (already validated and resolved): memory first with an undo log, then one SQLite
-   * transaction; if the commit fails, memory is put back and the error is thrown. Listeners are told
-   * only after the commit. `extra` runs inside the same SQLite transaction.
+   * Applies a write (already validated and resolved) in one storage transaction, with the indexes
+   * it touches; if the transaction fails nothing changed and the error is thrown. Listeners are told
+   * only after the commit. `extra` runs inside the same transaction.
    */
   applyWrite(write: Write, extra?: () => void): void {
-    const undo: Undo[] = [];
-    const ops: RowOp[] = [];
-    try {
-      for (const e of write.entries) this.applySet([...write.base, ...e.rel], e.node, ops, undo);
-      this.store.commit(this.name, ops, extra);
-    } catch (err) {
-      for (let i = undo.length - 1; i >= 0; i--) {
-        const u = undo[i]!;
-        if (u.obj === null) this.root = u.old ?? null;
-        else if (u.had) u.obj[u.key] = u.old!;
-        else delete u.obj[u.key];
+    const entries = write.entries.map((e) => ({ segs: [...write.base, ...e.rel], node: e.node }));
+    const deletesOnly = entries.every((e) => e.node === null);
+    const changes = this.store.transaction(() => {
+      const changes = this.indexes.begin(entries);
+      // A merge that puts children under its location makes room there once: a leaf above becomes a
+      // branch. Into a location that holds nothing, its children are just added.
+      const merge =
+        write.kind === 'merge' && entries.some((e) => e.node !== null && e.segs.at(-1) !== '.priority');
+      if (merge) this.makeRoom([...write.base, '']);
+      const fresh = merge && entries.length > 1 && !this.exists(write.base);
+      for (const e of entries)
+        this.applySet(e.segs, e.node, fresh, merge && e.segs.length === write.base.length + 1);
+      this.indexes.finish(changes);
+      extra?.();
+      return changes;
+    }, deletesOnly);
+    for (const e of entries) this.cache.invalidate(this.name, e.segs);
+    if (!deletesOnly) this.made = true;
+    this.notify(write, changes);
+  }
+
+  private exists(segs: readonly string[]): boolean {
+    const path = rowPath(segs);
+    return this.store.leaf(this.name, path) !== undefined || this.store.hasBelow(this.name, path);
+  }
+
+  /** A leaf above the path becomes a branch (its priority row stays with it). */
+  private makeRoom(segs: readonly string[]): void {
+    // (A merge passes its location with an empty last segment: room at and above the location.)
+    if (segs.length === 0) return;
+    if (this.store.hasBelow(this.name, rowPath(segs.slice(0, -1)))) return;
+    for (let i = 0; i < segs.length; i++) {
+      const p = rowPath(segs.slice(0, i));
+      if (this.store.leaf(this.name, p) !== undefined) {
+        this.store.deleteRow(this.name, p);
+        return;
       }
-      throw err;
     }
-    this.notify(write);
   }
 
-  private setChild(obj: Branch | null, key: string, value: Node | null, undo: Undo[]): void {
-    if (obj === null) {
-      undo.push({ obj: null, key: '', had: true, old: this.root });
-      this.root = value;
-      return;
-    }
-    const had = key in obj;
-    undo.push({ obj, key, had, old: obj[key] });
-    if (value === null) delete obj[key];
-    else obj[key] = value;
-  }
-
-  private applySet(segs: string[], node: Node | null, ops: RowOp[], undo: Undo[]): void {
-    if (segs.length > 0 && segs[segs.length - 1] === '.priority') {
-      const target = segs.slice(0, -1);
-      const current = getAt(this.root, target);
-      const p = node === null ? null : (node as Priority);
-      this.applySet(target, withPriority(current, p), ops, undo);
-      return;
-    }
+  /** fresh: nothing is stored at or below segs; roomMade: no leaf above segs (its parent is a branch or empty). */
+  private applySet(segs: string[], node: Node | null, fresh: boolean, roomMade = false): void {
+    const { store, name } = this;
     const n = segs.length;
+    if (n > 0 && segs[n - 1] === '.priority') {
+      const target = segs.slice(0, -1);
+      if (!this.exists(target)) return;
+      const path = target.length === 0 ? '.priority' : rowPath(target) + '/.priority';
+      if (node === null) store.deleteRow(name, path);
+      else store.putRow(name, path, node as Priority);
+      return;
+    }
     if (n === 0) {
-      this.setChild(null, '', node, undo);
-      ops.push({ op: 'delTree', path: '' });
-      flattenInto(node, '', ops);
+      store.deleteTree(name, '');
+      if (node !== null) store.putNode(name, '', node);
       return;
-    }
-    if (node === null) {
-      if (getAt(this.root, segs) === null) return;
-      const chain: Branch[] = [];
-      let cur: Node | null = this.root;
-      for (let i = 0; i < n; i++) {
-        chain.push(cur as Branch);
-        cur = (cur as Branch)[segs[i]!] ?? null;
-      }
-      ops.push({ op: 'delTree', path: rowPath(segs) });
-      let i = n - 1;
-      this.setChild(chain[i]!, segs[i]!, null, undo);
-      while (i > 0 && !hasChildren(chain[i]!)) {
-        ops.push({ op: 'delTree', path: rowPath(segs.slice(0, i)) });
-        i--;
-        this.setChild(chain[i]!, segs[i]!, null, undo);
-      }
-      if (i === 0 && !hasChildren(chain[0]!)) {
-        ops.push({ op: 'delTree', path: '' });
-        this.setChild(null, '', null, undo);
-      }
-      return;
-    }
-    if (!isBranch(this.root)) {
-      const old = this.root;
-      const b = newBranch();
-      const p = priorityOf(old);
-      if (p !== null) b['.priority'] = p;
-      if (old !== null) ops.push({ op: 'delRow', path: '' });
-      this.setChild(null, '', b, undo);
-    }
-    let cur = this.root as Branch;
-    for (let i = 0; i < n - 1; i++) {
-      const key = segs[i]!;
-      const next: Node | undefined = cur[key];
-      if (isBranch(next)) {
-        cur = next;
-        continue;
-      }
-      const b = newBranch();
-      if (next !== undefined) {
-        const p = priorityOf(next);
-        if (p !== null) b['.priority'] = p;
-        ops.push({ op: 'delRow', path: rowPath(segs.slice(0, i + 1)) });
-      }
-      this.setChild(cur, key, b, undo);
-      cur = b;
     }
     const path = rowPath(segs);
-    // The rows mirror memory: where memory holds nothing there is nothing to delete (a merge of new
-    // children would otherwise run a delete per child for no row).
-    if (cur[segs[n - 1]!] !== undefined) ops.push({ op: 'delTree', path });
-    flattenInto(node, path, ops);
-    this.setChild(cur, segs[n - 1]!, node, undo);
+    if (node === null) {
+      if (!this.exists(segs)) return;
+      store.deleteTree(name, path);
+      // Parents left without children vanish, with their priorities.
+      for (let i = n - 1; i >= 0; i--) {
+        const parent = segs.slice(0, i);
+        if (this.exists(parent)) break;
+        store.deleteRow(name, i === 0 ? '.priority' : rowPath(parent) + '/.priority');
+      }
+      return;
+    }
+    if (!fresh) {
+      if (!roomMade) this.makeRoom(segs);
+      store.deleteTree(name, path);
+    }
+    store.putNode(name, path, node);
   }
 
   // -------------------------------------------------------------------------------------------
   // Fan-out
 
-  private notify(write: Write): void {
+  private notify(write: Write, changes: IndexChanges): void {
+    this.notifyWindows(changes);
     const base = write.base;
-    // Listeners at the write's location or above it.
+    // Listeners at the write's location or above it get the write itself.
     let node: ListenNode | undefined = this.listenRoot;
-    let writeMsg: string | null = null;
-    const writeMessage = () => {
-      if (writeMsg === null) {
-        if (write.kind === 'put') {
-          writeMsg = dataMessage('d', pathString(base), JSON.stringify(write.entries[0]!.node), null);
-        } else {
+    let writeJson: string | null = null;
+    const message = (tag: number | null) => {
+      if (writeJson === null) {
+        if (write.kind === 'put') writeJson = JSON.stringify(write.entries[0]!.node);
+        else {
           const data: Record<string, Node | null> = {};
           for (const e of write.entries) data[e.rel.join('/')] = e.node;
-          writeMsg = dataMessage('m', pathString(base), JSON.stringify(data), null);
+          writeJson = JSON.stringify(data);
         }
       }
-      return writeMsg;
+      return dataMessage(write.kind === 'put' ? 'd' : 'm', pathString(base), writeJson, tag);
     };
+    let untagged: string | null = null;
     for (let depth = 0; node; depth++) {
-      for (const l of node.listens) {
-        if (l.tag === null) l.sub.sendRaw(writeMessage());
-        else this.notifyTaggedAbove(l, write);
-      }
+      for (const l of node.listens)
+        l.sub.sendRaw(l.tag === null ? (untagged ??= message(null)) : message(l.tag));
       if (depth === base.length) break;
       node = node.children.get(base[depth]!);
     }
@@ -272,7 +404,7 @@ export class Namespace {
         const relevant = group ? (covering.length > 0 ? [...covering, ...group] : group) : covering;
         if (relevant.length === 0) continue;
         rel.push(key);
-        for (const l of child.listens) this.notifyBelow(l, rel, relevant);
+        for (const l of child.listens) this.notifyBelow(l, rel, relevant, base);
         visit(child, rel, relevant);
         rel.pop();
       }
@@ -280,42 +412,45 @@ export class Namespace {
     visit(node, [], write.entries);
   }
 
-  /** A listener at or above the write's base, with a query. */
-  private notifyTaggedAbove(l: Listen, write: Write): void {
-    const base = write.base;
-    if (base.length > l.segs.length && l.query && l.query.limit === null) {
-      // The change is inside one child: send that child whole, the SDK filters it by the range.
-      const childSegs = base.slice(0, l.segs.length + 1);
-      const value = this.get(childSegs);
-      l.sub.sendRaw(dataMessage('d', pathString(childSegs), JSON.stringify(value), l.tag));
-      return;
-    }
-    this.sendQueryResult(l);
-  }
-
   /** A listener below the write's base, at rel; entries are those of the write that overlap rel. */
-  private notifyBelow(l: Listen, rel: string[], entries: WriteEntry[]): void {
-    if (l.tag !== null) {
-      this.sendQueryResult(l);
-      return;
-    }
-    let covered = false;
+  private notifyBelow(l: Listen, rel: string[], entries: WriteEntry[], base: string[]): void {
+    let cover: WriteEntry | null = null;
     const inside: WriteEntry[] = [];
     for (const e of entries) {
-      if (e.rel.length <= rel.length) covered = true;
+      if (e.rel.length <= rel.length) cover = e;
       else inside.push(e);
     }
-    if (covered) {
-      l.sub.sendRaw(dataMessage('d', l.path, JSON.stringify(this.get(l.segs)), null));
+    if (cover) {
+      // The write replaced the listener's location: its new value is a part of the write (a priority
+      // written alone is read back).
+      const last = cover.rel[cover.rel.length - 1];
+      const value =
+        last === '.priority' ? this.get([...base, ...rel]) : getAt(cover.node, rel.slice(cover.rel.length));
+      l.sub.sendRaw(dataMessage('d', l.path, JSON.stringify(value), l.tag));
     } else if (inside.length > 0) {
       const data: Record<string, Node | null> = {};
       for (const e of inside) data[e.rel.slice(rel.length).join('/')] = e.node;
-      l.sub.sendRaw(dataMessage('m', l.path, JSON.stringify(data), null));
+      l.sub.sendRaw(dataMessage('m', l.path, JSON.stringify(data), l.tag));
     }
   }
 
-  private sendQueryResult(l: Listen): void {
-    l.sub.sendRaw(this.initialMessage(l));
+  /** Query listeners get only the children that entered, left or changed in their window. */
+  private notifyWindows(changes: IndexChanges): void {
+    for (const def of changes.replaced) {
+      for (const window of def.windows.values()) {
+        const json = this.windowJson(window);
+        for (const l of window.listens) l.sub.sendRaw(dataMessage('d', l.path, json, l.tag));
+      }
+    }
+    for (const [def, byKey] of changes.children) {
+      if (def.windows.size === 0) continue;
+      for (const window of def.windows.values()) {
+        const data: Branch | null = diffData(window.update(byKey), (key) => this.get([...def.location, key]));
+        if (!data) continue;
+        const json = JSON.stringify(data);
+        for (const l of window.listens) l.sub.sendRaw(dataMessage('m', l.path, json, l.tag));
+      }
+    }
   }
 }
 

@@ -111,9 +111,15 @@ function utf8Length(s: string): number {
   return Buffer.byteLength(s, 'utf8');
 }
 
+/** A surrogate code unit without its partner: such a string is not valid UTF-16 and cannot be stored as text. */
+const SURROGATE = /[\uD800-\uDFFF]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function invalidKeyReason(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (INVALID_KEY.test(key)) return `invalid key "${key}"`;
+  if (SURROGATE.test(key) && LONE_SURROGATE.test(key))
+    return `invalid key ${JSON.stringify(key)}: not valid UTF-16 (a lone surrogate)`;
   return null;
 }
 
@@ -166,20 +172,44 @@ function resolveServerValue(sv: unknown, segs: readonly string[], ctx: ServerVal
     if (typeof delta !== 'number' || !Number.isFinite(delta))
       throw new RequestError('invalid_data', 'Invalid data: increment must be a number');
     const existing = leafValue(ctx.current(segs));
-    return typeof existing === 'number' ? existing + delta : delta;
+    const result = typeof existing === 'number' ? existing + delta : delta;
+    if (!Number.isFinite(result))
+      throw new RequestError('invalid_data', 'Invalid data: the increment would leave a number out of range');
+    return result;
   }
   throw new RequestError('invalid_data', `Invalid data: unknown server value ${JSON.stringify(sv)}`);
 }
 
+/** How many leaves one write may still hold; shared by the entries of a merge. */
+export interface LeafBudget {
+  leaves: number;
+  /** The largest number of leaves of one write, for the error message. */
+  readonly max: number;
+}
+
+export function tooManyLeaves(max: number): RequestError {
+  return new RequestError(
+    'too_big',
+    `The data written holds more than ${max} values, the most one write may hold; split it into smaller writes.`,
+  );
+}
+
 /**
  * Validates raw JSON written at segs and turns it into a node (null when empty), resolving server
- * values against the current data. Throws RequestError on anything the hosted service refuses.
+ * values against the current data. Throws RequestError on anything the hosted service refuses, and
+ * when the data holds more leaves than the budget allows.
  */
-export function normalize(raw: unknown, segs: readonly string[], ctx: ServerValueContext): Node | null {
+export function normalize(
+  raw: unknown,
+  segs: readonly string[],
+  ctx: ServerValueContext,
+  budget?: LeafBudget,
+): Node | null {
   const path = [...segs];
   let bytes = utf8Length(path.join('/'));
   const walk = (value: unknown, depth: number): Node | null => {
     if (value === null || value === undefined) return null;
+    if (budget && typeof value !== 'object' && --budget.leaves < 0) throw tooManyLeaves(budget.max);
     switch (typeof value) {
       case 'string':
         if (value.length > MAX_LEAF_BYTES / 3 && utf8Length(value) > MAX_LEAF_BYTES)
