@@ -37,6 +37,7 @@ const VENUE = 'bench-venue';
 const BOOTHS = Array.from({ length: 8 }, (_, i) => `ZOTA-${8001 + i}`);
 const PROMOTION_ACCOUNTS = ['bench-promo-1', 'bench-promo-2', 'bench-promo-3'];
 const HISTORY_PER_ACCOUNT = 20_000;
+const HISTORY_WRITE_ENTRIES = 5_000;
 const OWNER = { email: 'bench.owner@example.com', password: 'bench-owner-secret' };
 /** Till and booth traffic that give about 120,000 and 500,000 records in a year. */
 const TILL_TRAFFIC = 11;
@@ -115,11 +116,19 @@ async function seed(db: Database, port: number): Promise<{ records: number; seco
   BOOTHS.forEach((key, i) => {
     writes[`vr-booths/${key}`] = { code: key, name: key, order: i + 1, location: VENUE, ratePerMin: 3_000 };
   });
-  for (const uid of PROMOTION_ACCOUNTS) {
+  for (const uid of PROMOTION_ACCOUNTS)
     writes[`user-data/${uid}`] = { uid, balance: 5_000_000, totalDeposit: 0 };
-    writes[`balance-history/${uid}`] = promotionHistory(uid, year);
-  }
   await update(ref(db), writes);
+  // Each history in merges of a few thousand entries: one write may hold only so many values.
+  for (const uid of PROMOTION_ACCOUNTS) {
+    const entries = Object.entries(promotionHistory(uid, year));
+    for (let i = 0; i < entries.length; i += HISTORY_WRITE_ENTRIES) {
+      await update(
+        ref(db, `balance-history/${uid}`),
+        Object.fromEntries(entries.slice(i, i + HISTORY_WRITE_ENTRIES)),
+      );
+    }
+  }
 
   // The year up to its last minute, so that the preset "Year" covers all of it whenever this runs.
   const generated = generateTransactions({

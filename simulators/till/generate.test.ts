@@ -29,9 +29,9 @@ describe('writing generated transactions', () => {
   ];
   const now = new Date(2026, 2, 20, 18).getTime();
 
-  it('writes months of records in small batches, and again adds nothing', async () => {
+  it('writes months of records in small batches (nodes larger than a batch in several merges), and again adds nothing', async () => {
     const generated = generateTransactions({ venues, booths, now, months: 2 });
-    const written = await writeTransactions(admin.db, generated, 'merge', { batchRecords: 500, parallel: 2 });
+    const written = await writeTransactions(admin.db, generated, 'merge', { batchLeaves: 500, parallel: 2 });
     expect(written).toBe(generated.count);
     for (const [node, records] of generated.pos) {
       expect(await count(`vr-location-pos-transactions/${node}`)).toBe(Object.keys(records).length);
@@ -39,7 +39,7 @@ describe('writing generated transactions', () => {
     expect(await count('booth-transactions/ZOTA-7101')).toBe(
       Object.keys(generated.booth.get('ZOTA-7101') ?? {}).length,
     );
-    expect(await writeTransactions(admin.db, generated, 'merge', { batchRecords: 500 })).toBe(0);
+    expect(await writeTransactions(admin.db, generated, 'merge', { batchLeaves: 500 })).toBe(0);
   });
 
   it('adds a later day to nodes that hold history without dropping what they held', async () => {

@@ -218,21 +218,40 @@ export function generateTransactions(options: {
 
 /** How a write of generated transactions is cut up. */
 export interface WriteOptions {
-  /** Records per multi-location update (a node larger than this goes alone). */
-  batchRecords?: number;
+  /** Stored values (leaves) per update, well under what the database takes in one write. */
+  batchLeaves?: number;
   /** Updates in flight at once. */
   parallel?: number;
 }
 
-/** Records per multi-location update: large enough to amortise a round trip, small enough to pipeline. */
-export const WRITE_BATCH_RECORDS = 40_000;
+/**
+ * Leaves per update: large enough to amortise a round trip, small enough to pipeline and to stay
+ * far below the database's limit on the values one write may hold.
+ */
+export const WRITE_BATCH_LEAVES = 100_000;
 const WRITE_PARALLEL = 3;
 
+/** One update: a multi-location update from `base` (the root, or one node for a large new node). */
+interface WriteBatch {
+  base: string;
+  values: Record<string, unknown>;
+  leaves: number;
+}
+
+/** The stored values a record holds: one per leaf. */
+function leafCount(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 1;
+  let n = 0;
+  for (const child of Object.values(value as Record<string, unknown>)) n += leafCount(child);
+  return n;
+}
+
 /**
- * Writes generated transactions in multi-location updates of about `batchRecords` records each, a few
- * in flight at once. A node is written as a whole where it is new (the cheap form for the database and
- * the client alike: one location per node, not one per record); records added to a node that exists
- * go in as single children.
+ * Writes generated transactions in updates of about `batchLeaves` stored values each, a few in flight
+ * at once. A node is written as a whole where it is new (the cheap form for the database and the
+ * client alike: one location per node, not one per record); a new node too large for one update is
+ * filled by several merges of its records; records added to a node that exists go in as single
+ * children.
  *
  * `merge` adds the records that a node lacks: the keys depend only on the seed and the day, so writing
  * the same days again adds only what is new. It looks only at the key range that the generated records
@@ -256,43 +275,61 @@ export async function writeTransactions(
     ]),
   ].filter(([, records]) => Object.keys(records).length > 0);
 
-  // Each piece is one location of an update with the number of records it carries.
-  const pieces: { path: string; value: unknown; records: number }[] = [];
+  const limit = options.batchLeaves ?? WRITE_BATCH_LEAVES;
+  const batches: WriteBatch[] = [];
+  let rootBatch: WriteBatch = { base: '', values: {}, leaves: 0 };
+  let written = 0;
+  const addToRoot = (path: string, value: unknown, leaves: number) => {
+    if (rootBatch.leaves > 0 && rootBatch.leaves + leaves > limit) {
+      batches.push(rootBatch);
+      rootBatch = { base: '', values: {}, leaves: 0 };
+    }
+    rootBatch.values[path] = value;
+    rootBatch.leaves += leaves;
+  };
+
   const found = await Promise.all(
     nodes.map(async ([path, records]) => (mode === 'replace' ? null : existingKeys(db, path, records))),
   );
   nodes.forEach(([path, records], i) => {
     const existing = found[i];
-    if (!existing) {
-      pieces.push({ path, value: records, records: Object.keys(records).length });
+    const entries = Object.entries(records).filter(([key]) => !existing?.has(key));
+    written += entries.length;
+    const leaves = entries.map(([, record]) => leafCount(record));
+    const total = leaves.reduce((sum, n) => sum + n, 0);
+    if (!existing && total <= limit) {
+      addToRoot(path, records, total);
       return;
     }
-    for (const [key, record] of Object.entries(records)) {
-      if (!existing.has(key)) pieces.push({ path: `${path}/${key}`, value: record, records: 1 });
+    if (existing) {
+      entries.forEach(([key, record], j) => addToRoot(`${path}/${key}`, record, leaves[j] as number));
+      return;
     }
+    // A new node too large for one update: merges of its records into the node, one after another
+    // in key order.
+    let part: WriteBatch = { base: path, values: {}, leaves: 0 };
+    entries.forEach(([key, record], j) => {
+      const n = leaves[j] as number;
+      if (part.leaves > 0 && part.leaves + n > limit) {
+        batches.push(part);
+        part = { base: path, values: {}, leaves: 0 };
+      }
+      part.values[key] = record;
+      part.leaves += n;
+    });
+    if (part.leaves > 0) batches.push(part);
   });
-
-  const limit = options.batchRecords ?? WRITE_BATCH_RECORDS;
-  const batches: Record<string, unknown>[] = [];
-  let batch: Record<string, unknown> = {};
-  let size = 0;
-  for (const piece of pieces) {
-    if (size > 0 && size + piece.records > limit) {
-      batches.push(batch);
-      batch = {};
-      size = 0;
-    }
-    batch[piece.path] = piece.value;
-    size += piece.records;
-  }
-  if (size > 0) batches.push(batch);
+  if (rootBatch.leaves > 0) batches.push(rootBatch);
 
   let next = 0;
   const worker = async () => {
-    while (next < batches.length) await update(ref(db), batches[next++] as Record<string, unknown>);
+    while (next < batches.length) {
+      const batch = batches[next++] as WriteBatch;
+      await update(batch.base ? ref(db, batch.base) : ref(db), batch.values);
+    }
   };
   await Promise.all(Array.from({ length: options.parallel ?? WRITE_PARALLEL }, worker));
-  return pieces.reduce((sum, piece) => sum + piece.records, 0);
+  return written;
 }
 
 /**
