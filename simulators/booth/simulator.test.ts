@@ -1,4 +1,4 @@
-import { ref, runTransaction, serverTimestamp, set, update } from 'firebase/database';
+import { onValue, ref, runTransaction, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import type { DatabaseConnection } from '../config.js';
 import type { BalanceHistoryEntry, BoothTransaction } from '../records.js';
@@ -157,24 +157,26 @@ async function sessionEnded(c: SignedInClient, key: string): Promise<void> {
   });
 }
 
-/** Every charge is one minute's rate, once in the balance, once in the history, once in the booth's records. */
+/**
+ * Every charge is one minute's rate: taken from the balance, added to the session's one "USE_BALANCE"
+ * history entry, and recorded once in the booth's transactions for the reports.
+ */
 async function expectChargesAddUp(c: SignedInClient, key: string, start: number, rate: number, topUps = 0) {
   const history = (await historyOf(c)).filter((e) => e.type === 'USE_BALANCE');
   const transactions = await boothTransactions(key);
   const charged = start + topUps - (await balanceOf(c));
   expect(charged % rate).toBe(0);
-  expect(history).toHaveLength(charged / rate);
-  expect(transactions).toHaveLength(charged / rate);
-  for (const entry of history) {
-    expect(entry).toEqual({
-      type: 'USE_BALANCE',
-      amount: -rate,
-      createdOn: expect.any(Number),
-      bonus: 0,
-      commission: 0,
-      code: key,
-    });
-  }
+  const minutes = charged / rate;
+  const entry = {
+    type: 'USE_BALANCE',
+    amount: -charged,
+    createdOn: expect.any(Number),
+    bonus: 0,
+    commission: 0,
+    code: key,
+  };
+  expect(history).toEqual(minutes === 0 ? [] : [entry]);
+  expect(transactions).toHaveLength(minutes);
   const nowSeconds = Date.now() / 1000;
   for (const t of transactions) {
     expect(t).toEqual({ usedOn: expect.any(Number), amount: rate });
@@ -182,7 +184,7 @@ async function expectChargesAddUp(c: SignedInClient, key: string, start: number,
     expect(t.usedOn).toBeGreaterThan(nowSeconds - 600);
     expect(t.usedOn).toBeLessThanOrEqual(nowSeconds + 1);
   }
-  return charged / rate;
+  return minutes;
 }
 
 describe('booth simulator', () => {
@@ -244,6 +246,40 @@ describe('booth simulator', () => {
     expect(charges).toBeGreaterThanOrEqual(5);
     expect((await session(key)) ?? null).toBeNull();
     expect(await valueAt(admin.db, `/vr-booths/${key}/action`)).toBeNull();
+  });
+
+  it('keeps one history entry per session, equal to the balance taken at every moment', async () => {
+    const key = 'ZOTA-9101';
+    const rate = 1_000;
+    await newBooth(key, rate, 1);
+    const customer = await newCustomer(20_000);
+    // The database as one whole: a charge that landed in two steps would show between them.
+    const seen: { taken: number; history: number; entries: number }[] = [];
+    const stop = onValue(ref(admin.db), (snap) => {
+      const balance = snap.child(`user-data/${customer.uid}/balance`).val() as number | null;
+      const entries = Object.values(
+        (snap.child(`balance-history/${customer.uid}`).val() ?? {}) as Record<string, BalanceHistoryEntry>,
+      ).filter((e) => e.type === 'USE_BALANCE');
+      if (balance === null) return;
+      seen.push({
+        taken: 20_000 - balance,
+        history: -entries.reduce((sum, e) => sum + e.amount, 0),
+        entries: entries.length,
+      });
+    });
+    try {
+      await startSession(customer, key, 20_000);
+      await waitFor('four paid minutes', async () =>
+        (await balanceOf(customer)) <= 16_000 ? true : undefined,
+      );
+      await app.disconnect(customer, key);
+      await sessionEnded(customer, key);
+    } finally {
+      stop();
+    }
+    expect(await expectChargesAddUp(customer, key, 20_000, rate)).toBeGreaterThanOrEqual(4);
+    expect(seen.filter((s) => s.taken !== s.history)).toEqual([]);
+    expect(Math.max(...seen.map((s) => s.entries))).toBe(1);
   });
 
   it.each([

@@ -46,6 +46,8 @@ export interface BoothSession {
   freeMinutes: number;
   /** Paid minutes charged so far. */
   charged: number;
+  /** Key of the session's "USE_BALANCE" history entry, once the first paid minute has been charged. */
+  historyKey?: string;
   /** Minutes of the session gone by, free and paid, as of the last minute boundary. */
   minutesUsed: number;
   /** Time the booth was not running (its software stopped) during the session; it is not charged. */
@@ -112,7 +114,7 @@ class BoothFleet {
   /** Work per booth runs one step at a time, in order. */
   private readonly queues = new Map<string, Promise<void>>();
   private readonly unsubscribes: Unsubscribe[] = [];
-  /** Counts lost connections, to recognise a charge whose answer was lost with the connection. */
+  /** Counts lost connections (a reconnect makes every booth be looked at again). */
   private disconnects = 0;
   private connected = false;
   private stopped = false;
@@ -449,84 +451,68 @@ class BoothFleet {
   }
 
   /**
-   * Lowers the customer's balance by one minute's rate in a transaction, so that it never overwrites a
-   * change made meanwhile by the app, then records the charge in the history and the booth's transactions.
+   * Charges one paid minute: the customer's balance, the session's one "USE_BALANCE" history entry, the
+   * booth's transaction record of the minute and the session's count of charged minutes change in one
+   * multi-location update, the money by the server's atomic increments. A change the app makes to the
+   * balance meanwhile is never overwritten, and the history and the balance never disagree: the first
+   * paid minute creates the entry, every later one raises its amount in the same step as the balance.
+   *
+   * Whether the balance can pay is judged from the balance the booth follows live. The minute has been
+   * used already, so a debit by the app that lands just before the charge can take the balance below 0 by
+   * at most one minute's rate; the session then ends at the check that follows.
    */
   private async charge(key: string, running: RunningSession): Promise<ChargeOutcome> {
-    const { uid, ratePerMin } = running.state;
-    const disconnectsBefore = this.disconnects;
-    let proposed: number | undefined;
-    let outcome: ChargeOutcome = 'charged';
-    let alreadyApplied = false;
-    let balanceAfter: number | undefined;
-    try {
-      const result = await runTransaction(
-        ref(this.db, `${FireBaseObjects.USER_DATA}${uid}/balance`),
-        (current: unknown) => {
-          alreadyApplied = false;
-          if (current === null || current === undefined) {
-            // Either not read yet (the server then answers with the real value) or really absent.
-            outcome = 'no-account';
-            return null;
-          }
-          if (typeof current !== 'number') {
-            outcome = 'no-account';
-            return undefined;
-          }
-          // The connection dropped after an attempt was sent: if the balance is exactly what that attempt
-          // wrote, the server took it and only its answer was lost. Charging again would charge twice.
-          if (proposed !== undefined && this.disconnects !== disconnectsBefore && current === proposed) {
-            alreadyApplied = true;
-            outcome = 'charged';
-            balanceAfter = current;
-            return undefined;
-          }
-          if (current < ratePerMin) {
-            outcome = 'insufficient';
-            return undefined;
-          }
-          outcome = 'charged';
-          proposed = current - ratePerMin;
-          balanceAfter = proposed;
-          return proposed;
-        },
-      );
-      if (outcome === 'charged' && !result.committed && !alreadyApplied) return 'failed';
-      if (outcome === 'charged' && result.committed) {
-        const value: unknown = result.snapshot.val();
-        if (typeof value === 'number') balanceAfter = value;
+    const s = running.state;
+    const { uid, ratePerMin } = s;
+    let balance = running.balance;
+    if (balance === undefined) {
+      try {
+        const value: unknown = (await get(ref(this.db, `${FireBaseObjects.USER_DATA}${uid}/balance`))).val();
+        balance = typeof value === 'number' ? value : null;
+      } catch (err) {
+        this.log(`${key}: reading the balance of ${uid} failed (${String(err)}); trying again next minute`);
+        return 'failed';
       }
+    }
+    if (balance === null) return 'no-account';
+    if (balance < ratePerMin) return 'insufficient';
+
+    const charged = s.charged + 1;
+    const historyKey = s.historyKey ?? push(ref(this.db, FireBaseObjects.BALANCE_HISTORY + uid)).key!;
+    const historyPath = `${FireBaseObjects.BALANCE_HISTORY}${uid}/${historyKey}`;
+    const sessionPath = `${this.boothPath(key)}/${SESSION_FIELD}`;
+    const transactionKey = push(ref(this.db, FireBaseObjects.BOOTH_TRANSACTIONS + key)).key;
+    const transaction: BoothTransaction = { usedOn: Math.floor(Date.now() / 1000), amount: ratePerMin };
+    const fields: Record<string, unknown> = {
+      [`${FireBaseObjects.USER_DATA}${uid}/balance`]: increment(-ratePerMin),
+      [`${FireBaseObjects.BOOTH_TRANSACTIONS}${key}/${transactionKey}`]: transaction,
+      [`${sessionPath}/charged`]: charged,
+    };
+    if (s.historyKey) {
+      fields[`${historyPath}/amount`] = increment(-ratePerMin);
+    } else {
+      const entry: BalanceHistoryEntry = {
+        type: BalanceHistoryType.USE_BALANCE,
+        amount: -ratePerMin,
+        createdOn: serverTimestamp() as BalanceHistoryEntry['createdOn'],
+        bonus: 0,
+        commission: 0,
+        code: key,
+      };
+      fields[historyPath] = entry;
+      fields[`${sessionPath}/historyKey`] = historyKey;
+    }
+    try {
+      // Stopping waits for the step under way, so a charge is never left half known.
+      await update(ref(this.db), fields);
     } catch (err) {
       this.log(`${key}: charge of ${uid} failed (${String(err)}); trying again next minute`);
       return 'failed';
     }
-    if (outcome !== 'charged') return outcome;
-
-    running.state.charged += 1;
-    running.balance = balanceAfter;
-    this.log(
-      `${key}: charged ${ratePerMin} VND to ${uid} (minute ${running.state.charged}), balance ${balanceAfter}`,
-    );
-    const historyKey = push(ref(this.db, FireBaseObjects.BALANCE_HISTORY + uid)).key;
-    const transactionKey = push(ref(this.db, FireBaseObjects.BOOTH_TRANSACTIONS + key)).key;
-    const entry: BalanceHistoryEntry = {
-      type: BalanceHistoryType.USE_BALANCE,
-      amount: -ratePerMin,
-      createdOn: serverTimestamp() as BalanceHistoryEntry['createdOn'],
-      bonus: 0,
-      commission: 0,
-      code: key,
-    };
-    const transaction: BoothTransaction = { usedOn: Math.floor(Date.now() / 1000), amount: ratePerMin };
-    // All three in one write: the same keys make a resent write harmless.
-    this.track(
-      update(ref(this.db), {
-        [`${FireBaseObjects.BALANCE_HISTORY}${uid}/${historyKey}`]: entry,
-        [`${FireBaseObjects.BOOTH_TRANSACTIONS}${key}/${transactionKey}`]: transaction,
-        [`${this.boothPath(key)}/${SESSION_FIELD}/charged`]: running.state.charged,
-      }),
-      `${key}: recording a charge`,
-    );
+    s.charged = charged;
+    s.historyKey = historyKey;
+    running.balance = balance - ratePerMin;
+    this.log(`${key}: charged ${ratePerMin} VND to ${uid} (minute ${charged}), balance ${running.balance}`);
     return 'charged';
   }
 
@@ -585,8 +571,18 @@ export function actionWord(value: unknown): string | undefined {
 
 function parseSession(value: unknown): BoothSession | undefined {
   if (!isRecord(value)) return undefined;
-  const { uid, startedOn, minuteMs, ratePerMin, freeMinutes, charged, minutesUsed, pausedMs, openGame } =
-    value;
+  const {
+    uid,
+    startedOn,
+    minuteMs,
+    ratePerMin,
+    freeMinutes,
+    charged,
+    minutesUsed,
+    pausedMs,
+    openGame,
+    historyKey,
+  } = value;
   if (typeof uid !== 'string' || !uid) return undefined;
   if (typeof startedOn !== 'number' || typeof minuteMs !== 'number' || minuteMs <= 0) return undefined;
   if (typeof ratePerMin !== 'number' || ratePerMin <= 0) return undefined;
@@ -602,6 +598,7 @@ function parseSession(value: unknown): BoothSession | undefined {
     pausedMs: typeof pausedMs === 'number' ? pausedMs : 0,
   };
   if (typeof openGame === 'string') session.openGame = openGame;
+  if (typeof historyKey === 'string' && historyKey) session.historyKey = historyKey;
   return session;
 }
 
