@@ -28,6 +28,7 @@ import {
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNED_IN_RULES, type TestBackend, startTestBackend } from '../../test-support/backend.js';
+import { silenceExpectedFailures } from '../../test-support/console.js';
 import { hashNode } from './tree.js';
 
 let tb: TestBackend;
@@ -120,6 +121,7 @@ describe('reads and writes through the SDK', () => {
 
 describe('access', () => {
   it('denies anonymous reads, listens and writes with permission_denied', async () => {
+    const logged = silenceExpectedFailures();
     await set(ref(tb.client().db, 'secret'), 'x');
     const anon = tb.client({ as: 'anonymous' });
     await expect(get(ref(anon.db, 'secret'))).rejects.toThrow(/Permission denied/i);
@@ -133,6 +135,7 @@ describe('access', () => {
     );
     expect(String(cancelled)).toMatch(/permission_denied/);
     expect((await get(ref(tb.client().db, 'secret'))).val()).toBe('x');
+    expect(logged.join('\n')).toMatch(/permission_denied/);
   });
 
   it('lets a signed-in user read and write', async () => {

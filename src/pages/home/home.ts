@@ -148,18 +148,14 @@ export class HomePage implements OnInit {
     void this.probeSocialPage();
   }
 
-  /** An opaque request to the plug-in's host: it settles without reading anything from it. */
+  /**
+   * Whether the plug-in's page can be reached, tried without a trace in the console: an unreachable
+   * address (offline, or the social network blocked) is the normal case of a phone without internet.
+   * Nothing is tried when no page is set.
+   */
   private async probeSocialPage(): Promise<void> {
-    try {
-      await fetch(new URL(SOCIAL_PAGE.pluginUrl).origin, {
-        mode: 'no-cors',
-        cache: 'no-store',
-        signal: AbortSignal.timeout(10_000),
-      });
-      this.socialPageReachable.set(true);
-    } catch (err: unknown) {
-      console.info('Social page not reachable; its frame stays hidden', err);
-    }
+    if (!SOCIAL_PAGE.pageUrl) return;
+    if (await reachable(socialPagePluginAddress(), SOCIAL_PAGE_PROBE_MS)) this.socialPageReachable.set(true);
   }
 
   loadData(): void {
@@ -319,6 +315,34 @@ export class HomePage implements OnInit {
     const modal = await this.modalCtrl.create({ component, backdropDismiss: false });
     await modal.present();
   }
+}
+
+/** How long the social page may take to answer the probe. */
+const SOCIAL_PAGE_PROBE_MS = 10_000;
+
+/**
+ * Whether the page at `address` loads, tried in a hidden object element. Unlike a request of a script
+ * (fetch, an image, a frame) a failed object load leaves no network error in the console, and unlike a
+ * frame it tells a loaded page from a failed one. The element goes once the answer is known.
+ */
+export function reachable(address: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = document.createElement('object');
+    probe.type = 'text/html';
+    probe.setAttribute('aria-hidden', 'true');
+    probe.tabIndex = -1;
+    probe.style.cssText = 'position:absolute;width:0;height:0;border:0;visibility:hidden;pointer-events:none';
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      probe.remove();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    probe.addEventListener('load', () => done(true), { once: true });
+    probe.addEventListener('error', () => done(false), { once: true });
+    probe.data = address;
+    document.body.appendChild(probe);
+  });
 }
 
 /** Draws the access number's barcode into `element`. */

@@ -4,6 +4,7 @@ import { get, ref, set as sdkSet, type Database } from 'firebase/database';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIGNED_IN_RULES, startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { silenceExpectedFailures } from '../../../test-support/console';
 import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
 import { FireBaseObjects } from '../../core/codes';
 import { AuthClient } from '../auth-client/auth-client';
@@ -185,9 +186,11 @@ describe('writing', () => {
   });
 
   it('rejects a path naming a missing key before anything is sent', async () => {
+    const logged = silenceExpectedFailures();
     await expect(firstValueFrom(db.readOnce(FireBaseObjects.USERS + undefined))).rejects.toThrow(
       /missing key/,
     );
     await expect(db.update(FireBaseObjects.USERS + 'null', { a: 1 })).rejects.toThrow(/missing key/);
+    expect(logged.join('\n')).toMatch(/names a missing key/);
   });
 });

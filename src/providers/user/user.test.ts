@@ -7,6 +7,7 @@ import { get, ref, set as sdkSet, type Database } from 'firebase/database';
 import { firstValueFrom, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { silenceExpectedFailures } from '../../../test-support/console';
 import { firebaseConfig, BACKEND_CONFIG } from '../../config/firebase-config';
 import { EventCodes, FireBaseObjects, LocalStorageCodes } from '../../core/codes';
 import { Utils } from '../../core/utils';
@@ -215,6 +216,7 @@ describe('later sign-in', () => {
 
 describe('sign-in failures and sign-out', () => {
   it('reports a wrong password to the caller and on the event bus', async () => {
+    const logged = silenceExpectedFailures();
     const a = app();
     const { email } = await signUp(a, 'Vo Thi Em');
     await a.user.signOut();
@@ -224,9 +226,11 @@ describe('sign-in failures and sign-out', () => {
 
     expect(result.success).toBe(false);
     expect(await published).toBe(result.success ? undefined : result.error);
+    expect(logged.join('\n')).toMatch(/Sign-in failed.*invalid-credential/);
   });
 
   it('reports a refused sign-up with the service message', async () => {
+    const logged = silenceExpectedFailures();
     const a = app();
     const { email } = await signUp(a, 'Dang Van Giang');
     const published = firstValueFrom(a.events.subscribe(EventCodes.USER_LOGIN_ERROR));
@@ -235,6 +239,7 @@ describe('sign-in failures and sign-out', () => {
 
     expect(result).toMatchObject({ success: false });
     expect(String(((await published) as Error).message)).toMatch(/EMAIL_EXISTS|email-already-in-use/i);
+    expect(logged.join('\n')).toMatch(/Sign-in failed/);
   });
 
   it('signs out, stores the flag as JSON text and forgets the user id', async () => {
@@ -308,6 +313,7 @@ describe('inside the phone shell', () => {
   });
 
   it('on iOS still writes the profile, without a token, when the push service fails', async () => {
+    const logged = silenceExpectedFailures();
     const tokens = new Subject<string>();
     const a = app(phone({ ios: true, tokens }).providers);
     const account = await a.auth.createUserWithEmailAndPassword(newEmail(), 'secret123');
@@ -321,6 +327,7 @@ describe('inside the phone shell', () => {
     const profile = await read<UserProfile>(FireBaseObjects.USERS + account.uid);
     expect(profile?.accessNumber).toMatch(/^\d{10}$/);
     expect(profile?.FCMToken).toBeUndefined();
+    expect(logged.join('\n')).toMatch(/No push token/);
   });
 
   it('signs out when the Facebook login returns without an access token', async () => {
@@ -336,6 +343,7 @@ describe('inside the phone shell', () => {
   });
 
   it('changes nothing when the Facebook login fails or is cancelled', async () => {
+    const logged = silenceExpectedFailures();
     const a = app(
       phone({ ios: true, facebook: { login: async () => Promise.reject(new Error('cancelled')) } }).providers,
     );
@@ -347,5 +355,6 @@ describe('inside the phone shell', () => {
 
     expect(a.auth.currentAccount()?.uid).toBe(account.uid);
     expect(errors).not.toHaveBeenCalled();
+    expect(logged.join('\n')).toMatch(/Facebook login failed or was cancelled/);
   });
 });
