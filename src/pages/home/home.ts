@@ -172,6 +172,8 @@ export class HomePage implements OnInit {
         this.userWatches.unsubscribe();
         this.userWatches = new Subscription();
         if (!account) {
+          // Nothing more will arrive for this screen: its loading indicator must not stay over the next.
+          this.helpers.hideLoading();
           void this.rootNav.toWelcome();
           return;
         }

@@ -18,7 +18,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { of, switchMap, take } from 'rxjs';
 import { EventCodes } from '../../core/codes';
+import { AuthClient } from '../../providers/auth-client/auth-client';
 import { Events } from '../../providers/events/events';
 import { RootNavigation } from '../../providers/root-navigation/root-navigation';
 import { User } from '../../providers/user/user';
@@ -50,6 +52,7 @@ const LOGIN_ERROR_TOAST_MS = 3000;
 })
 export class LoginPage implements OnInit {
   private readonly user = inject(User);
+  private readonly auth = inject(AuthClient);
   private readonly events = inject(Events);
   private readonly nav = inject(NavController);
   private readonly rootNav = inject(RootNavigation);
@@ -79,9 +82,20 @@ export class LoginPage implements OnInit {
       .subscribe(EventCodes.USER_LOGIN_ERROR)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.showError());
-    this.user.hasLoggedIn().subscribe((signedIn) => {
-      if (signedIn) void this.rootNav.toTabs();
-    });
+    // The stored flag is only a hint: it outlives a session ended elsewhere (a password reset on
+    // another device), so the tabs open only when the sign-in service has a user signed in.
+    this.user
+      .hasLoggedIn()
+      .pipe(
+        switchMap((hint) => (hint ? this.auth.authState$.pipe(take(1)) : of(null))),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (account) => {
+          if (account) void this.rootNav.toTabs();
+        },
+        error: (err: unknown) => console.error('Sign-in state failed', err),
+      });
   }
 
   doLogin(form: NgForm): void {

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Subscription } from 'rxjs';
 import { AuthClient } from '../auth-client/auth-client';
+import { SessionEnd } from '../session-end/session-end';
 
 /** The root screens, by their path segment. */
 export const ROOT_PATHS = {
@@ -22,7 +23,10 @@ export class RootNavigation {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly auth = inject(AuthClient);
+  private readonly sessionEnd = inject(SessionEnd);
   private follower?: Subscription;
+  /** Whether somebody was signed in earlier in this run. */
+  private wasSignedIn = false;
 
   /**
    * Follows the sign-in state for the rest of the run: the tabs whenever a user is signed in, the
@@ -30,9 +34,29 @@ export class RootNavigation {
    */
   followSignIn(): void {
     this.follower ??= this.auth.authState$.subscribe({
-      next: (account) => void (account ? this.toTabs() : this.toWelcome()),
+      next: (account) => {
+        if (account) {
+          this.wasSignedIn = true;
+          void this.toTabs();
+        } else {
+          void this.signedOut();
+        }
+      },
       error: (err: unknown) => console.error('Sign-in state failed', err),
     });
+  }
+
+  /**
+   * Nobody is signed in: the welcome screen, clear of what the signed-in screens left open. A session
+   * that ended without this app signing out (at start-up or during the run) is told once.
+   */
+  private async signedOut(): Promise<void> {
+    const leftSignedIn = this.wasSignedIn;
+    this.wasSignedIn = false;
+    const endedElsewhere = await this.sessionEnd.endedElsewhere();
+    if (leftSignedIn || endedElsewhere) await this.sessionEnd.closeLeftovers();
+    await this.toWelcome();
+    if (endedElsewhere) await this.sessionEnd.tell();
   }
 
   /** Makes `TabsPage` the root (its first tab shown). */
