@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveAppSettings, type AppSettingsOverride } from './app-settings.js';
 import { createAuthService } from './auth/index.js';
 import { secureDataDir } from './data-dir.js';
 import { rulesPolicy } from './database/access.js';
@@ -42,6 +43,8 @@ export interface BackendOptions {
    * `database.rules.json` at the project root), or the rules document itself (for tests).
    */
   rules?: string | { rules: object };
+  /** Run-time settings served to the app in place of the ones its build ships. */
+  appSettings?: AppSettingsOverride;
 }
 
 /** The rules file that the embedded backend loads unless told otherwise: the project root's. */
@@ -118,6 +121,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         if (await auth.handle(req, res)) return;
         if (await database.handleHttp(req, res)) return;
         if (await functions.handle(req, res)) return;
+        if (serveAppSettings(req, res, options.appSettings)) return;
         serveStatic(req, res, options.webRoot, { url: `http://${publicHost}` });
       } catch (err) {
         log(`request failed: ${String(err)}`);

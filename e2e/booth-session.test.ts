@@ -5,10 +5,12 @@ import { startBoothSimulator, type BoothSimulator } from '../simulators/booth/si
 import { loadDemoData, type DemoAccount, type DemoData } from '../simulators/seed/load.js';
 import { APP_NAMESPACE, startAppBackend, type AppBackend } from '../test-support/app-backend.js';
 import { launchBrowser, phoneContext, screenshot } from '../test-support/browser.js';
+import { consoleProblems } from '../test-support/screens.js';
 
 /**
  * A whole booth session in the built app, against the embedded backend with the demo data and the booth
- * simulator running with a fast minute: the customer's side from "Use ZOTA" to the closed play screen.
+ * simulator running with a fast minute, which the backend tells the app as the demo does: the customer's
+ * side from "Use ZOTA" to the closed play screen.
  */
 
 /** A simulated minute: the booth charges once per this many milliseconds. */
@@ -20,17 +22,22 @@ let booths: BoothSimulator;
 let demo: DemoData;
 const boothLog: string[] = [];
 
-/** Booths of these tests: the demo's rate and games, with a pad time of three seconds. */
+/** Free minutes of the booths of these tests: three seconds at the fast minute. */
+const PAD_MINUTES = 2;
+
+/** Booths of these tests: the demo's rate and games, with a short pad time. */
 const BOOTH_EN = 'ZOTA-9001';
 const BOOTH_VI = 'ZOTA-9002';
+const BOOTH_SHORT_EN = 'ZOTA-9003';
+const BOOTH_SHORT_VI = 'ZOTA-9004';
 
 beforeAll(async () => {
-  app = await startAppBackend();
+  app = await startAppBackend({ appSettings: { boothMinuteMs: MINUTE_MS } });
   const address = { url: app.url, namespace: APP_NAMESPACE, adminSecret: app.backend.adminSecret };
   demo = await loadDemoData(address);
   const template = await app.read<Record<string, unknown>>('/vr-booths/ZOTA-1001');
-  for (const key of [BOOTH_EN, BOOTH_VI]) {
-    await app.write('/vr-booths/' + key, { ...template, code: key, name: key, padTime: 0.05 });
+  for (const key of [BOOTH_EN, BOOTH_VI, BOOTH_SHORT_EN, BOOTH_SHORT_VI]) {
+    await app.write('/vr-booths/' + key, { ...template, code: key, name: key, padTime: PAD_MINUTES });
   }
   booths = await startBoothSimulator({ ...address, minuteMs: MINUTE_MS, log: (line) => boothLog.push(line) });
   browser = await launchBrowser();
@@ -149,6 +156,14 @@ describe('a booth session', () => {
 
     const verification = play.locator('ion-input.verification-number input');
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    // "Verify" tapped twice at once asks once: one answer for the (too short) number.
+    await verification.fill(wrong.slice(0, 3));
+    await play.locator('ion-button.verify').dblclick();
+    await page.locator('ion-alert').filter({ hasText: 'Wrong Code. Please Try Again.' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await dismissAlert(page, 'Wrong Code. Please Try Again.');
+    // The fourth character verifies by itself.
     await verification.fill(wrong);
     await page.locator('ion-alert').filter({ hasText: 'Wrong Code. Please Try Again.' }).waitFor();
     await screenshot(page, 'play-zota-en-2-wrong-code');
@@ -157,6 +172,7 @@ describe('a booth session', () => {
     expect(await app.read(`/user-data/${customer.uid}/usingZOTA`)).toBeNull();
 
     await verification.fill(code);
+    const verifiedAt = Date.now();
     await play.getByText('Connected To').waitFor();
     await play.locator('.booth-key', { hasText: BOOTH_EN }).waitFor();
     await play.locator('.pad-time').waitFor();
@@ -164,9 +180,20 @@ describe('a booth session', () => {
     await screenshot(page, 'play-zota-en-3-pad-time');
     expect(await app.read(`/user-data/${customer.uid}/usingZOTA`)).toBe(BOOTH_EN);
 
-    // The pad time runs out and the remaining time falls as the booth charges.
+    // The pad time runs out and the remaining time falls as the booth charges, both counted in the
+    // booths' minute: the free minutes last as long as the booth gives them.
     await play.locator('.remaining-time').waitFor();
+    const padMs = Date.now() - verifiedAt;
+    expect(padMs).toBeGreaterThanOrEqual(PAD_MINUTES * MINUTE_MS * 0.8);
+    expect(padMs).toBeLessThan(PAD_MINUTES * MINUTE_MS + 3000);
     expect(await play.locator('.remaining-time .value.days').count()).toBe(0);
+    // The seconds tile runs through a booth minute in MINUTE_MS.
+    const seconds = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      seconds.add((await tile(page, 'remaining-time', 'secs').textContent()) ?? '');
+      await page.waitForTimeout(MINUTE_MS / 15);
+    }
+    expect(seconds.size).toBeGreaterThanOrEqual(6);
     const first = await minutesShown(page);
     await expect.poll(() => minutesShown(page), { timeout: 20_000 }).toBeLessThan(first);
     await screenshot(page, 'play-zota-en-3-remaining-time');
@@ -174,9 +201,12 @@ describe('a booth session', () => {
     // A game opened and closed from its card.
     const card = play.locator('ion-card.game').first();
     const game = (await card.getAttribute('data-game'))!;
-    await card.locator('ion-badge.play-game').click();
+    // PLAY tapped twice at once is one command to the booth.
+    await card.locator('ion-badge.play-game').dblclick();
     await card.locator('ion-badge.close-game', { hasText: 'CLOSE' }).waitFor();
     await expect.poll(() => app.read(`/vr-booths/${BOOTH_EN}/openApp`)).toBe(game);
+    await page.waitForTimeout(500);
+    expect(watched.actions.filter((action) => /^(open|close)-app/.test(action))).toHaveLength(1);
     await screenshot(page, 'play-zota-en-3-game-open');
     await card.locator('ion-badge.close-game').click();
     await card.locator('ion-badge.play-game', { hasText: 'PLAY' }).waitFor();
@@ -235,4 +265,47 @@ describe('a booth session', () => {
     expect(await app.read(`/user-data/${customer.uid}/usingZOTA`)).toBeNull();
     await context.close();
   });
+
+  it.each(['ab/.', '#$[]'])(
+    'answers a booth number that cannot stand in a key (%j) with "Can\'t Find ZOTA"',
+    async (typed) => {
+      const context = await phoneContext(browser);
+      const page = await signedIn(context, 'en', demo.accounts.customer);
+      const problems = consoleProblems(page);
+      const before = JSON.stringify(await app.read('/vr-booths'));
+      await useZota(page, 'Use ZOTA');
+      await playScreen(page).locator('ion-input.zota-number input').fill(typed);
+      await page.locator('ion-alert').filter({ hasText: "Can't Find ZOTA. Please try again!" }).waitFor();
+      await screenshot(page, `play-zota-en-1-odd-number-${typed === 'ab/.' ? 'slash' : 'symbols'}`);
+      await dismissAlert(page, "Can't Find ZOTA. Please try again!");
+      expect(JSON.stringify(await app.read('/vr-booths'))).toBe(before);
+      expect(problems).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it.each([
+    ['en', 'owner', BOOTH_SHORT_EN, 'Use ZOTA', 'Session Ended', 'Your balance has run out'],
+    ['vi', 'promo', BOOTH_SHORT_VI, 'Dùng ZOTA', 'Đã Kết Thúc', 'Số dư tài khoản đã hết'],
+  ] as const)(
+    'tells the customer (%s) why the booth ended the session: the balance ran out',
+    async (language, who, key, label, title, message) => {
+      const customer = demo.accounts[who];
+      // Two paid minutes.
+      await app.write(`/user-data/${customer.uid}/balance`, 2 * 3000);
+      const context = await phoneContext(browser);
+      const page = await signedIn(context, language, customer);
+      await useZota(page, label);
+      await connect(page, key);
+      const alert = page.locator('ion-alert').filter({ hasText: title });
+      await alert.waitFor({ timeout: 20_000 });
+      expect(await alert.innerText()).toContain(message);
+      await expect.poll(() => playScreen(page).count()).toBe(0);
+      await screenshot(page, `play-zota-${language}-ended-balance`);
+      await dismissAlert(page, title);
+      expect(await app.read(`/user-data/${customer.uid}/balance`)).toBe(0);
+      await screen(page, 'page-home').locator('.balance .amount').waitFor();
+      await context.close();
+    },
+  );
 });

@@ -6,7 +6,8 @@
 # Settings (environment):
 #   DEMO_PORT       port of the backend (default 8100)
 #   DEMO_DATA       data folder (default .data/demo); the demo data is loaded when its database is empty
-#   DEMO_MINUTE_MS  length of a booth minute in ms (default 60000; e.g. 5000 for a quick demo)
+#   DEMO_MINUTE_MS  length of a booth minute in ms (default 60000; e.g. 5000 for a quick demo), for the
+#                   booth simulator and the app's countdown alike
 #   DEMO_SKIP_BUILD set to 1 to serve the app as last built
 #   DEMO_CUSTOMER_PASSWORD, DEMO_CUSTOMER2_PASSWORD, DEMO_STAFF_PASSWORD, DEMO_OWNER_PASSWORD,
 #   DEMO_PROMO_PASSWORD  passwords given to the demo accounts when they are made
@@ -58,7 +59,7 @@ run_ts() { node --import tsx "$@"; }
 
 echo "== starting the backend on port $PORT (data in $DATA)"
 # Development mode: the password-reset outbox answers (on this machine, to the admin credential).
-run_ts backend/main.ts --port "$PORT" --data "$DATA" --dev > >(tee -a "$LOG" | sed -u 's/^/[backend] /') 2>&1 &
+run_ts backend/main.ts --port "$PORT" --data "$DATA" --dev --booth-minute-ms "$MINUTE_MS" > >(tee -a "$LOG" | sed -u 's/^/[backend] /') 2>&1 &
 BACKEND_PID=$!
 for _ in $(seq 1 300); do
   if grep -q "^listening on " "$LOG"; then break; fi

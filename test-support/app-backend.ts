@@ -13,6 +13,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AppSettingsOverride } from '../backend/app-settings.js';
 import { startBackend, type RunningBackend } from '../backend/server.js';
 import { sdkClient, type TestClient } from './backend.js';
 
@@ -39,13 +40,22 @@ export interface AppBackend {
   close(): Promise<void>;
 }
 
-export async function startAppBackend(): Promise<AppBackend> {
+/** `appSettings`: run-time settings served to the app, such as a quick booth minute. */
+export async function startAppBackend(
+  options: { appSettings?: AppSettingsOverride } = {},
+): Promise<AppBackend> {
   if (!existsSync(join(WEB_ROOT, 'index.html'))) {
     throw new Error('The app is not built: run "npm run build" first');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'zota-app-'));
   const logs: string[] = [];
-  const backend = await startBackend({ port: 0, dataDir, webRoot: WEB_ROOT, log: (line) => logs.push(line) });
+  const backend = await startBackend({
+    port: 0,
+    dataDir,
+    webRoot: WEB_ROOT,
+    appSettings: options.appSettings,
+    log: (line) => logs.push(line),
+  });
   const admin: TestClient = sdkClient(backend.port, { adminSecret: backend.adminSecret, ns: APP_NAMESPACE });
   return {
     backend,

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { RuntimeSettings } from '../../config/app-settings';
 import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
 import { FireBaseObjects } from '../../core/codes';
 import { AuthClient } from '../../providers/auth-client/auth-client';
@@ -76,8 +77,11 @@ async function booth(fields: Record<string, unknown> = {}): Promise<{ key: strin
   return { key, number };
 }
 
-/** The screen opened for a fresh customer whose user data is `data` (plus its uid). */
-async function open(data: Partial<LedgerUserData> = {}): Promise<Screen> {
+/**
+ * The screen opened for a fresh customer whose user data is `data` (plus its uid), with booths whose
+ * minute lasts `boothMinuteMs`.
+ */
+async function open(data: Partial<LedgerUserData> = {}, boothMinuteMs = 60_000): Promise<Screen> {
   const alerts: string[] = [];
   let dismissed = 0;
   TestBed.configureTestingModule({
@@ -92,6 +96,7 @@ async function open(data: Partial<LedgerUserData> = {}): Promise<Screen> {
         },
       },
       { provide: ModalController, useValue: { dismiss: async () => void dismissed++ } },
+      { provide: RuntimeSettings, useValue: { get: async () => ({ boothMinuteMs }) } },
       {
         provide: Helpers,
         useValue: {
@@ -145,6 +150,21 @@ describe('booth number', () => {
     expect(s.alerts).toEqual([]);
     expect(s.page.step()).toBe(1);
   });
+
+  it.each(['ab/.', '#$[]', '10/a', '12.4'])(
+    'answers %j, which cannot name a booth record, with "Can\'t Find ZOTA" and reads nothing',
+    async (typed) => {
+      const s = await open();
+      const before = await read(FireBaseObjects.VR_BOOTHS);
+      s.page.checkZOTANumber(typed);
+      await vi.waitUntil(() => s.alerts.length === 1 && !s.page.connectZOTA.busy());
+      // The button says the same.
+      await s.page.connectZOTA();
+      expect(s.alerts).toEqual(['INCORRECT_ZOTA_TITLE', 'INCORRECT_ZOTA_TITLE']);
+      expect(s.page.step()).toBe(1);
+      expect(await read(FireBaseObjects.VR_BOOTHS)).toEqual(before);
+    },
+  );
 
   it.each([
     ['without a rate', { ratePerMin: 0 }],
@@ -207,6 +227,17 @@ describe('verification number', () => {
     await vi.waitUntil(() => s.page.games().length === 3);
     expect(s.page.games().map((game) => game.$key)).toEqual(['beat-saber', 'no-path', 'the-climb']);
   });
+
+  it("counts in the booths' minute when they run a quicker one", async () => {
+    // A booth minute of 6 s: a booth second every 100 ms.
+    const s = await open({}, 6000);
+    await atVerification(s, '0042');
+    s.page.checkVerificationCode('0042');
+    expect(s.page._remainingPadTime()).toBe(300);
+    const started = Date.now();
+    await vi.waitUntil(() => s.page._remainingPadTime() <= 290, { timeout: 3000 });
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
 });
 
 describe('a running session', () => {
@@ -244,6 +275,25 @@ describe('a running session', () => {
     expect(s.dismissed()).toBe(0);
     await sdkUpdate(ref(admin, FireBaseObjects.USER_DATA + s.uid), { usingZOTA: null });
     await vi.waitUntil(() => s.dismissed() === 1, { timeout: 5000 });
+    // The customer asked for the end: nothing to explain.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the balance cannot pay another minute', 2999, 'ZOTA_BALANCE_RAN_OUT'],
+    ['the balance still pays, so the session was ended elsewhere', 3000, 'ZOTA_SESSION_ENDED_ELSEWHERE'],
+  ])('tells why the booth ended the session when %s', async (_case, balance, why) => {
+    const { key } = await booth({ isActive: false });
+    const s = await open({ usingZOTA: key, balance: 10 * 3000 });
+    await sdkUpdate(ref(admin, FireBaseObjects.VR_BOOTHS + key), { currentUser: s.uid });
+    await vi.waitUntil(() => s.page.step() === 3);
+    await sdkUpdate(ref(admin, FireBaseObjects.USER_DATA + s.uid), { balance });
+    await vi.waitUntil(() => s.page.balance() === balance);
+    await sdkUpdate(ref(admin, FireBaseObjects.USER_DATA + s.uid), { usingZOTA: null });
+    await vi.waitUntil(() => s.dismissed() === 1, { timeout: 5000 });
+    await vi.waitUntil(() => s.alerts.length === 1);
+    expect(s.alerts).toEqual([why]);
   });
 
   it('closes and cleans up a hung session: the booth has no current user', async () => {

@@ -18,7 +18,9 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { take, type Subscription } from 'rxjs';
+import { RuntimeSettings } from '../../config/app-settings';
 import { FireBaseObjects } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
 import { MoneyPipe } from '../../core/money';
 import { DatabaseClient, type Snapshot } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
@@ -27,6 +29,7 @@ import {
   boothKey,
   boothNumber,
   hasSessionTerms,
+  isBoothNumber,
   pad,
   padTimeDisplay,
   remainingTime,
@@ -39,8 +42,8 @@ import { Payment } from '../../providers/payment/payment';
 import { User } from '../../providers/user/user';
 import type { UserProfile } from '../../providers/user/user-records';
 
-/** How often the tickers tick. */
-const TICK_MS = 1000;
+/** Seconds in a booth minute: the tickers tick once a booth second. */
+const SECONDS_PER_MINUTE = 60;
 /** How long after a resumed session is shown the screen starts following `usingZOTA`. */
 const RESUMED_WATCH_DELAY_MS = 2000;
 /** How long after a successful verification the screen starts following `usingZOTA`. */
@@ -92,6 +95,7 @@ export class PlayZotaPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly settings = inject(RuntimeSettings);
 
   // Parameters of the modal screen, read once when it loads; the screen keeps its own state in signals.
   /** The customer's profile record (it carries `uid`). */
@@ -131,6 +135,11 @@ export class PlayZotaPage implements OnInit {
   /** The screen's own copy of the customer's user data; `Payment` records the session in it. */
   userData: LedgerUserData = {};
 
+  /**
+   * One booth second in milliseconds: a real second unless the booths run a quicker minute (a demo),
+   * which the countdown follows so that it keeps pace with the charges.
+   */
+  private tickMs = 1000;
   private secondTicker?: ReturnType<typeof setInterval>;
   private padTicker?: ReturnType<typeof setInterval>;
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
@@ -153,8 +162,13 @@ export class PlayZotaPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.secondTicker = setInterval(() => this.secondCountDown(), TICK_MS);
     this.loadData();
+    void this.settings.get().then((settings) => {
+      this.tickMs = settings.boothMinuteMs / SECONDS_PER_MINUTE;
+      if (!this.closed && !this.isDisconnecting()) {
+        this.secondTicker = setInterval(() => this.secondCountDown(), this.tickMs);
+      }
+    });
   }
 
   /** Takes the parameters and resumes a session that is already running. */
@@ -205,16 +219,27 @@ export class PlayZotaPage implements OnInit {
   /** Connects by itself once the booth number has its fourth character. */
   checkZOTANumber(value: string | null | undefined): void {
     this.zota.zotaCode.set(value ?? '');
-    if (this.zota.zotaCode().length === BOOTH_NUMBER_LENGTH) this.connectZOTA();
+    if (this.zota.zotaCode().length === BOOTH_NUMBER_LENGTH) void this.connectZOTA();
   }
 
-  /** Asks the booth for a verification number and waits for it in the booth record. */
-  connectZOTA(): void {
+  /**
+   * Asks the booth for a verification number and waits for it in the booth record. The request runs
+   * once however often it is asked for meanwhile (the fourth character and a tap on the button).
+   */
+  readonly connectZOTA = exclusive(async () => {
     const number = this.zota.zotaCode();
     if (!number || this.step() !== 1) return;
+    if (!isBoothNumber(number)) {
+      // Such a number cannot name a booth record: nothing is read or written.
+      await this.helpers.alert(
+        this.translate.instant('ERROR') as string,
+        this.translate.instant('INCORRECT_ZOTA_TITLE') as string,
+      );
+      return;
+    }
     void this.helpers.showLoading();
     const key = boothKey(number);
-    void this.payment.connectZOTA(this.currentUser, key);
+    const asked = this.payment.connectZOTA(this.currentUser, key);
     this.boothWatch?.unsubscribe();
     this.boothWatch = this.payment.getZOTA(key).subscribe({
       next: (booth) => {
@@ -244,7 +269,8 @@ export class PlayZotaPage implements OnInit {
         this.helpers.hideLoading();
       },
     });
-  }
+    await asked;
+  });
 
   /** Back to the booth number, with the alert of a booth in use. */
   private bookedByAnother(): void {
@@ -267,7 +293,7 @@ export class PlayZotaPage implements OnInit {
   }
 
   /** Starts the session when the typed number is exactly the booth's, character for character. */
-  async verifyZOTA(): Promise<void> {
+  readonly verifyZOTA = exclusive(async () => {
     if (this.step() !== 2) return;
     const typed = this.zota.verificationCode();
     const server = this.serverCode();
@@ -283,8 +309,8 @@ export class PlayZotaPage implements OnInit {
     const started = this.payment.usingZOTA(this.userData, key);
     this.usingZOTA.set(key);
     this.step.set(3);
-    this._remainingPadTime.set(Math.round(this.zota.padTime() * 60));
-    this.padTicker = setInterval(() => this.padTimeCountDown(), TICK_MS);
+    this._remainingPadTime.set(Math.round(this.zota.padTime() * SECONDS_PER_MINUTE));
+    this.padTicker = setInterval(() => this.padTimeCountDown(), this.tickMs);
     this.followBalance();
     // Follow usingZOTA once it has had time to be written (and not before its write was issued), so
     // that its absence means the session is over or never started.
@@ -302,27 +328,35 @@ export class PlayZotaPage implements OnInit {
       follow();
     });
     this.getGameList();
-  }
+    await started;
+  });
 
   /** Tells the booth to end the session; the screen closes when the booth removes `usingZOTA`. */
-  disconnectZOTA(): void {
+  readonly disconnectZOTA = exclusive(async () => {
     if (this.isDisconnecting()) return;
     this.isDisconnecting.set(true);
     const usingZOTA = this.userData.usingZOTA ?? this.usingZOTA();
-    void this.payment.disconnectZOTA({ ...this.userData, usingZOTA });
     this.stopTickers();
-  }
+    await this.payment.disconnectZOTA({ ...this.userData, usingZOTA });
+  });
+
+  /** One game command at a time: a second tap before the booth record has the first is ignored. */
+  private readonly gameCommand = exclusive((command: () => Promise<void>) => command());
 
   openGame(game: Snapshot<BoothGame>): void {
-    if (!game.path) return;
-    this.currentGameId.set(game.$key);
-    void this.payment.openApp(this.zota.zotaCode(), game);
+    void this.gameCommand(async () => {
+      if (!game.path) return;
+      this.currentGameId.set(game.$key);
+      await this.payment.openApp(this.zota.zotaCode(), game);
+    });
   }
 
   closeGame(game: Snapshot<BoothGame>): void {
-    if (!game.path) return;
-    this.currentGameId.set(null);
-    void this.payment.closeApp(this.zota.zotaCode());
+    void this.gameCommand(async () => {
+      if (!game.path) return;
+      this.currentGameId.set(null);
+      await this.payment.closeApp(this.zota.zotaCode());
+    });
   }
 
   cancel(): void {
@@ -380,7 +414,10 @@ export class PlayZotaPage implements OnInit {
     });
   }
 
-  /** Closes the screen as soon as the customer's data names no running session. */
+  /**
+   * Closes the screen as soon as the customer's data names no running session. Unless the customer
+   * asked for it, the booth (or staff) ended the session: the customer is told why.
+   */
   private followUsingZOTA(): void {
     if (this.closed) return;
     this.user
@@ -388,10 +425,24 @@ export class PlayZotaPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (snap) => {
-          if (!snap.$value) this.close();
+          if (snap.$value || this.closed) return;
+          const why = this.isDisconnecting() ? null : this.endedBecause();
+          this.close();
+          if (why) {
+            void this.helpers.alert(
+              this.translate.instant('ZOTA_SESSION_ENDED_TITLE') as string,
+              this.translate.instant(why) as string,
+            );
+          }
         },
         error: (err: unknown) => console.error('Following the running session failed', err),
       });
+  }
+
+  /** Why a session that the customer did not disconnect has ended, as a catalogue key. */
+  private endedBecause(): string {
+    const rate = this.zota.ratePerMin();
+    return rate > 0 && this.balance() < rate ? 'ZOTA_BALANCE_RAN_OUT' : 'ZOTA_SESSION_ENDED_ELSEWHERE';
   }
 
   private later(ms: number, action: () => void): void {

@@ -250,6 +250,17 @@ describe('asking a booth for a verification number', () => {
     }
   });
 
+  it.each(['ZOTA-ab/.', 'ZOTA-#$[]', 'ZOTA-10/a', 'ZOTA-', 'BOOTH-1001'])(
+    'answers %j, which no booth record can have, with "Can\'t Find ZOTA" and touches nothing',
+    async (key) => {
+      const { payment, uid, alerts } = await customer();
+      const before = await read(FireBaseObjects.VR_BOOTHS);
+      await payment.connectZOTA({ uid }, key);
+      expect(alerts).toEqual([{ header: 'ERROR', subHeader: 'INCORRECT_ZOTA_TITLE', buttons: ['OK'] }]);
+      expect(await read(FireBaseObjects.VR_BOOTHS)).toEqual(before);
+    },
+  );
+
   it('of customers asking for one free booth at the same moment, exactly one gets it', async () => {
     // The others' requests are refused by the database, which the app logs.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -57,6 +57,15 @@ export function boothKey(boothNumber: string): string {
   return BOOTH_KEY_PREFIX + boothNumber;
 }
 
+/**
+ * Whether `number` can name a booth: it must stand in a database key, so it is not empty and holds none
+ * of "." "#" "$" "[" "]" "/" (a "/" would reach into another record) nor a control character.
+ */
+export function isBoothNumber(number: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  return number !== '' && !/[.#$[\]/\u0000-\u001f\u007f]/.test(number);
+}
+
 /** The booth number of a booth key: the key with its first "ZOTA-" removed. */
 export function boothNumber(key: string): string {
   return key.replace(BOOTH_KEY_PREFIX, '');

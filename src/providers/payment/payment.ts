@@ -18,8 +18,11 @@ import { DatabaseClient, stripMeta, type Snapshot } from '../database-client/dat
 import { FunctionCallError, FunctionsClient } from '../functions-client/functions-client';
 import { normaliseCode, type LedgerAccount, type LedgerUserData } from './ledger';
 import {
+  BOOTH_KEY_PREFIX,
   boothKey,
+  boothNumber,
   boothRequestVerdict,
+  isBoothNumber,
   OPEN_APP_SUFFIX_LENGTH,
   type BoothRequestVerdict,
   type VrBooth,
@@ -184,6 +187,11 @@ export class Payment {
    * gets the booth: the other's write is refused, and they see it in use.
    */
   async connectZOTA(user: Pick<LedgerAccount, 'uid'>, key: string): Promise<void> {
+    if (!key.startsWith(BOOTH_KEY_PREFIX) || !isBoothNumber(boothNumber(key))) {
+      // Not a key a booth record can have: nothing to read or write.
+      await this.alert('ERROR', this.translate.instant('INCORRECT_ZOTA_TITLE'));
+      return;
+    }
     const path = FireBaseObjects.VR_BOOTHS + key;
     this.db.resetCache(path);
     let verdict: BoothRequestVerdict;
