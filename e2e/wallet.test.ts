@@ -168,6 +168,10 @@ describe('the wallet', () => {
     expect(await dismissAlert(giver, 'has been sent to', 'wallet-sent-alert-en')).toContain(
       `has been sent to ${second.displayName}`,
     );
+    // No stale balance of the recipient stays on the screen after the send: another customer's balance
+    // is not shown at all.
+    expect(await create.locator('.recipient-balance').count()).toBe(0);
+    await screenshot(giver, 'wallet-sent-en');
 
     // A direct send gives the value without a membership bonus.
     await modal(receiver, 'page-select-payment').locator('.balance', { hasText: '₫297,000' }).waitFor();

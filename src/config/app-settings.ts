@@ -19,7 +19,7 @@ export const APP_SETTINGS_FILE = 'assets/app-settings.json';
 export const DEFAULT_APP_SETTINGS: AppSettings = { boothMinuteMs: 60_000 };
 
 /** The shortest and longest booth minute accepted from the file; other values give the default. */
-const BOOTH_MINUTE_RANGE = { min: 600, max: 3_600_000 } as const;
+const BOOTH_MINUTE_RANGE = { min: 1000, max: 3_600_000 } as const;
 
 /** The settings in `raw` that are valid, the defaults for the rest. */
 export function parseAppSettings(raw: unknown): AppSettings {

@@ -21,6 +21,8 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { of, switchMap } from 'rxjs';
 import { FireBaseObjects } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
+import { NAME_PATTERN, PHONE_PATTERN } from '../../core/form-rules';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import { DatabaseClient } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
@@ -38,6 +40,12 @@ export interface AccountDetails {
 @Component({
   selector: 'page-account-detail',
   templateUrl: 'account-detail.html',
+  styles: `
+    .field-error {
+      margin: 6px 16px 0;
+      font-size: 13px;
+    }
+  `,
   imports: [
     FormsModule,
     IonHeader,
@@ -68,6 +76,8 @@ export class AccountDetailPage implements OnInit {
   readonly currentUser = signal<AccountDetails>({ uid: '', displayName: '', phoneNumber: '', email: '' });
   /** Whether the user has pressed the submit button; invalid fields are marked from then on. */
   readonly submitted = signal(false);
+  readonly namePattern = NAME_PATTERN;
+  readonly phonePattern = PHONE_PATTERN;
 
   constructor() {
     addIcons({ closeCircle });
@@ -78,8 +88,8 @@ export class AccountDetailPage implements OnInit {
     this.auth.authState$
       .pipe(
         switchMap((account) => {
-          if (!account) return of(null);
           this.helpers.hideLoading();
+          if (!account) return of(null);
           return this.user.getUserProfile(account.uid);
         }),
         takeUntilDestroyed(this.destroyRef),
@@ -107,12 +117,14 @@ export class AccountDetailPage implements OnInit {
     }));
   }
 
-  cancel(): void {
-    void this.modalCtrl.dismiss();
-  }
+  /** Closes the dialog without saving (once, however often tapped: a second dismissal would close what lies under it). */
+  readonly cancel = exclusive(() => this.modalCtrl.dismiss());
 
-  /** Saves the name and phone number; the dialog closes once the write is done. */
-  async updateUser(form: NgForm): Promise<void> {
+  /**
+   * Saves the name and phone number; the dialog closes once the write is done. A name of blanks only
+   * is no name: the form refuses it before anything is trimmed or saved.
+   */
+  readonly updateUser = exclusive(async (form: NgForm) => {
     this.submitted.set(true);
     if (!form.valid) return;
     const details = this.currentUser();
@@ -127,5 +139,5 @@ export class AccountDetailPage implements OnInit {
     } catch {
       // The dialog stays open; the database client has logged the failure.
     }
-  }
+  });
 }

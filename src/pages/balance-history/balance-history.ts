@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { BalanceHistoryType } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
 import { MoneyPipe } from '../../core/money';
 import { Helpers } from '../../providers/helpers/helpers';
 import { formatBalanceCode } from '../../providers/payment/ledger';
@@ -78,7 +79,6 @@ export class BalanceHistoryPage implements OnInit {
     }
   }
 
-  cancel(): void {
-    void this.modalCtrl.dismiss();
-  }
+  /** Closes this screen once: a second dismissal would close the screen under it. */
+  readonly cancel = exclusive(() => this.modalCtrl.dismiss());
 }

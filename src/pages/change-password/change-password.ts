@@ -20,6 +20,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { firstValueFrom, of, switchMap } from 'rxjs';
+import { exclusive } from '../../core/exclusive';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import type { Snapshot } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
@@ -85,7 +86,11 @@ export class ChangePasswordPage implements OnInit {
     let first = true;
     this.auth.authState$
       .pipe(
-        switchMap((account) => (account ? this.user.getUserProfile(account.uid) : of(null))),
+        switchMap((account) => {
+          // Nobody signed in: nothing will arrive, and the indicator must not stay.
+          if (!account) this.helpers.hideLoading();
+          return account ? this.user.getUserProfile(account.uid) : of(null);
+        }),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({
@@ -105,11 +110,11 @@ export class ChangePasswordPage implements OnInit {
     this[field].set(value ?? '');
   }
 
-  cancel(): void {
-    void this.modalCtrl.dismiss();
-  }
+  /** Closes the dialog once: a second dismissal would close what lies under it. */
+  readonly cancel = exclusive(() => this.modalCtrl.dismiss());
 
-  async done(form: NgForm): Promise<void> {
+  /** Changes the password, once per intent: taps while the change is under way are ignored. */
+  readonly done = exclusive(async (form: NgForm) => {
     this.submitted.set(true);
     const password = this.password();
     const newPassword = this.newPassword();
@@ -143,5 +148,5 @@ export class ChangePasswordPage implements OnInit {
     this.confirmPassword.set('');
     this.submitted.set(false);
     await this.helpers.alert(text('SUCCESSFULL'), text('CHANGE_PASSWORD_SUCCESSFULL_TITLE'));
-  }
+  });
 }

@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
+import { exclusive } from '../../core/exclusive';
 import { MoneyPipe } from '../../core/money';
 import { Helpers } from '../../providers/helpers/helpers';
 import { formatBalanceCode } from '../../providers/payment/ledger';
@@ -120,12 +121,11 @@ export class CodesCreatedPage implements OnInit {
     }
   }
 
-  cancel(): void {
-    void this.modalCtrl.dismiss();
-  }
+  /** Closes this screen once: a second dismissal would close the screen under it. */
+  readonly cancel = exclusive(() => this.modalCtrl.dismiss());
 
   /** The name the account hub knew it by. */
   close(): void {
-    this.cancel();
+    void this.cancel();
   }
 }

@@ -16,6 +16,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, closeCircle } from 'ionicons/icons';
 import { EMPTY, firstValueFrom, switchMap } from 'rxjs';
+import { exclusive } from '../../core/exclusive';
 import { MoneyPipe } from '../../core/money';
 import type { AuthAccount } from '../../providers/auth-client/auth-client';
 import { BarcodeScanner } from '../../providers/barcode-scanner/barcode-scanner';
@@ -157,7 +158,8 @@ export class CreateBalanceCodePage implements OnInit {
     this.showAccessNumberInput.set(true);
   }
 
-  async scanAccessCode(): Promise<void> {
+  /** Scans once per tap: a second tap while the scanner opens would open a second one. */
+  readonly scanAccessCode = exclusive(async () => {
     this.showAccessNumberInput.set(true);
     try {
       const text = await this.scanner.scan();
@@ -170,7 +172,7 @@ export class CreateBalanceCodePage implements OnInit {
       console.error('Money code: the scan failed', err);
       this.showAccessNumberInput.set(false);
     }
-  }
+  });
 
   setAccessNumber(value: string | null | undefined): void {
     this.payment.accessNumber.set(value ?? '');
@@ -210,41 +212,54 @@ export class CreateBalanceCodePage implements OnInit {
     return wholeNumber(this.payment.amount()) > 0 && !this.isProcessing() && this.userData() !== null;
   }
 
-  createBalanceCode(): void {
+  /**
+   * Creates the code (and sends it, with a recipient), once per intent. Without a result (the ledger
+   * stored no code) the buttons stay disabled until the screen is closed.
+   */
+  readonly createBalanceCode = exclusive(async () => {
     const account = this.currentUser();
     const data = this.userData();
     if (!account || !data || !this.canCreate()) return;
     this.isProcessing.set(true);
     const recipient = this.recipient();
-    this.paymentService.createBalanceCode(account, data, this.payment.amount(), recipient).subscribe({
-      next: (result) => {
-        void this.showCreated(result.code, recipient);
-        this.isProcessing.set(false);
-        this.wasBalanceUpdated.set(true);
-        this.setAmount('0');
-      },
+    await new Promise<void>((settled) => {
+      this.paymentService.createBalanceCode(account, data, this.payment.amount(), recipient).subscribe({
+        next: (result) => {
+          this.isProcessing.set(false);
+          this.wasBalanceUpdated.set(true);
+          this.setAmount('0');
+          void this.showCreated(result.code, recipient).finally(settled);
+        },
+        error: () => settled(),
+        complete: () => settled(),
+      });
     });
-  }
+  });
+
+  /** The screens opened from here, and closing this one, happen once per tap. */
+  private readonly opening = exclusive((open: () => Promise<unknown>) => open());
 
   presentCodesCreated(): void {
-    void this.wallet.presentCodesCreated();
+    void this.opening(() => this.wallet.presentCodesCreated());
   }
 
   goToBalanceHistory(): void {
-    void this.wallet.presentBalanceHistory();
+    void this.opening(() => this.wallet.presentBalanceHistory());
   }
 
   viewPostDetails(postId: string | undefined): void {
-    void this.wallet.viewPostDetails(postId);
+    void this.opening(() => this.wallet.viewPostDetails(postId));
   }
 
   /** Closes the screen; without a creation the copy's balance goes back to the one before the amount. */
   cancel(): void {
-    const data = this.userData();
-    const original = this.originalBalance();
-    if (!this.wasBalanceUpdated() && data && original !== null)
-      this.userData.set({ ...data, balance: original });
-    void this.modalCtrl.dismiss();
+    void this.opening(async () => {
+      const data = this.userData();
+      const original = this.originalBalance();
+      if (!this.wasBalanceUpdated() && data && original !== null)
+        this.userData.set({ ...data, balance: original });
+      await this.modalCtrl.dismiss();
+    });
   }
 
   /** The result: the code in large type on its own line, and to whom it was sent. */

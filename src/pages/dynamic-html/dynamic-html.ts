@@ -16,6 +16,7 @@ import { firstValueFrom } from 'rxjs';
 import { FireBaseObjects, LocalStorageCodes } from '../../core/codes';
 import { DynamicHTML } from '../../core/dynamic-html/dynamic-html';
 import { postVersion, type Post } from '../../core/dynamic-html/post';
+import { exclusive } from '../../core/exclusive';
 import { DatabaseClient } from '../../providers/database-client/database-client';
 import { LocalStorage } from '../../providers/storage/storage';
 
@@ -97,7 +98,6 @@ export class DynamicHtmlPage implements OnInit {
     }
   }
 
-  close(): void {
-    void this.modalCtrl.dismiss();
-  }
+  /** Closes this screen once: a second dismissal would close the screen under it. */
+  readonly close = exclusive(() => this.modalCtrl.dismiss());
 }

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { exclusive } from '../../core/exclusive';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import { Helpers } from '../../providers/helpers/helpers';
 
@@ -54,11 +55,10 @@ export class ForgotPasswordPage {
   /** Whether the user has pressed the confirm button; an empty field is marked from then on. */
   readonly submitted = signal(false);
 
-  cancel(): void {
-    void this.nav.back();
-  }
+  readonly cancel = exclusive(() => this.nav.back());
 
-  async done(form: NgForm): Promise<void> {
+  /** Asks for the reset e-mail, once per intent: taps while it is asked for are ignored. */
+  readonly done = exclusive(async (form: NgForm) => {
     this.submitted.set(true);
     const texts: Record<string, string> = await firstValueFrom(
       this.translate.get(['RESET_PASSWORD_SUCCESSFULLY', 'RESET_PASSWORD_FAILED', 'ERROR', 'SUCCESSFULL']),
@@ -72,5 +72,5 @@ export class ForgotPasswordPage {
       console.error('Password reset failed', err);
       await this.helpers.alert(texts['ERROR'] ?? '', texts['RESET_PASSWORD_FAILED'] ?? '');
     }
-  }
+  });
 }

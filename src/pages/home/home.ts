@@ -31,6 +31,7 @@ import JsBarcode from 'jsbarcode';
 import { EMPTY, firstValueFrom, Subscription, switchMap, take } from 'rxjs';
 import { SOCIAL_PAGE, socialPagePluginAddress } from '../../config/social-page';
 import { FireBaseObjects } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
 import { AccessNumberPipe, MoneyPipe } from '../../core/money';
 import { AuthClient, type AuthAccount } from '../../providers/auth-client/auth-client';
 import { DatabaseClient, type Snapshot } from '../../providers/database-client/database-client';
@@ -253,36 +254,56 @@ export class HomePage implements OnInit {
         if (!data.$exists()) return;
         this.userData.set(data);
       }
-      await this.presentZOTACode();
+      await this.openPlayScreen();
     } catch (err) {
       console.error('Home: following the booth session failed', err);
     }
   }
 
+  /**
+   * The screens opened from here open one at a time, once per tap however quick the taps: a tap while
+   * a screen is on its way is ignored.
+   */
+  private readonly opening = exclusive((open: () => Promise<unknown>) => open());
+
   goToAccount(): void {
-    void this.nav.navigateForward('/tabs/home/my-account');
+    void this.opening(() => this.nav.navigateForward('/tabs/home/my-account'));
   }
 
-  async presentSelectPayment(): Promise<void> {
-    const { SelectPaymentPage } = await import('../select-payment/select-payment');
-    await this.presentModal(SelectPaymentPage);
+  presentSelectPayment(): void {
+    void this.opening(async () => {
+      const { SelectPaymentPage } = await import('../select-payment/select-payment');
+      await this.presentModal(SelectPaymentPage);
+    });
   }
 
-  async presentCreateBalanceCode(): Promise<void> {
-    const { CreateBalanceCodePage } = await import('../create-balance-code/create-balance-code');
-    await this.presentModal(CreateBalanceCodePage);
+  presentCreateBalanceCode(): void {
+    void this.opening(async () => {
+      const { CreateBalanceCodePage } = await import('../create-balance-code/create-balance-code');
+      await this.presentModal(CreateBalanceCodePage);
+    });
   }
 
-  async goToBalanceHistory(): Promise<void> {
-    const { BalanceHistoryPage } = await import('../balance-history/balance-history');
-    await this.presentModal(BalanceHistoryPage);
+  goToBalanceHistory(): void {
+    void this.opening(async () => {
+      const { BalanceHistoryPage } = await import('../balance-history/balance-history');
+      await this.presentModal(BalanceHistoryPage);
+    });
   }
 
-  /** Opens the play screen, unless the balance is exactly 0. Does nothing before the user data came. */
-  async presentZOTACode(): Promise<void> {
+  /** "Use ZOTA": the play screen, unless the balance is exactly 0. */
+  presentZOTACode(): void {
+    void this.opening(() => this.openPlayScreen());
+  }
+
+  /**
+   * Opens the play screen, unless the balance is exactly 0 or the screen is open already (the session
+   * watch opens it too). Does nothing before the user data came.
+   */
+  private async openPlayScreen(): Promise<void> {
     const data = this.userData();
     const profile = this.userProfile();
-    if (!data) return;
+    if (!data || this.isModalOpening()) return;
     if (data.balance === 0) {
       await this.helpers.alert(this.translate('ERROR'), this.translate('NEGATIVE_BALANCE_TITLE'));
       return;
@@ -304,7 +325,7 @@ export class HomePage implements OnInit {
   }
 
   viewPostDetails(postId: string | undefined): void {
-    if (postId) void this.nav.navigateForward(['/tabs/home/dynamic-html', postId]);
+    if (postId) void this.opening(() => this.nav.navigateForward(['/tabs/home/dynamic-html', postId]));
   }
 
   private translate(key: string): string {

@@ -18,8 +18,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { of, switchMap, take } from 'rxjs';
+import { firstValueFrom, of, switchMap, take } from 'rxjs';
 import { EventCodes } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import { Events } from '../../providers/events/events';
 import { RootNavigation } from '../../providers/root-navigation/root-navigation';
@@ -64,6 +65,8 @@ export class LoginPage implements OnInit {
   /** Whether the user has pressed the sign-in button; invalid fields are marked from then on. */
   readonly submitted = signal(false);
   private loginErrorText = 'LOGIN_ERROR';
+  /** Whether the sign-in succeeded: the tabs are on their way, and the form is done. */
+  private signedIn = false;
 
   constructor() {
     addIcons({ arrowForward });
@@ -98,14 +101,15 @@ export class LoginPage implements OnInit {
       });
   }
 
-  doLogin(form: NgForm): void {
+  /** Signs in, once per intent: taps while the request is out, or after it succeeded, are ignored. */
+  readonly doLogin = exclusive(async (form: NgForm) => {
     this.submitted.set(true);
-    if (form.valid) this.user.login(this.login.email.trim(), this.login.password);
-  }
+    if (!form.valid || this.signedIn) return;
+    const result = await firstValueFrom(this.user.login(this.login.email.trim(), this.login.password));
+    if (result.success) this.signedIn = true;
+  });
 
-  forgotPassword(): void {
-    void this.nav.navigateForward('/forgot-password');
-  }
+  readonly forgotPassword = exclusive(() => this.nav.navigateForward('/forgot-password'));
 
   private async showError(): Promise<void> {
     const toast = await this.toastCtrl.create({

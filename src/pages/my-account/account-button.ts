@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
+import { exclusive } from '../../core/exclusive';
 
 /** The path of the account hub on the stack of the tab that `url` shows. */
 export function accountHubPath(url: string): string {
@@ -36,7 +37,6 @@ export class AccountButton {
     addIcons({ person });
   }
 
-  open(): void {
-    void this.nav.navigateForward(accountHubPath(this.router.url));
-  }
+  /** Pushes the hub once per tap: a second tap while it slides in would push it again. */
+  readonly open = exclusive(() => this.nav.navigateForward(accountHubPath(this.router.url)));
 }

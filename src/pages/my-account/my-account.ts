@@ -16,6 +16,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { of, switchMap } from 'rxjs';
+import { exclusive } from '../../core/exclusive';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import type { Snapshot } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
@@ -71,8 +72,8 @@ export class MyAccountPage implements OnInit {
     this.auth.authState$
       .pipe(
         switchMap((account) => {
-          if (!account) return of(null);
           this.helpers.hideLoading();
+          if (!account) return of(null);
           return this.user.getUserProfile(account.uid);
         }),
         takeUntilDestroyed(this.destroyRef),
@@ -85,29 +86,43 @@ export class MyAccountPage implements OnInit {
       });
   }
 
-  async showAccountDetailModal(): Promise<void> {
-    const { AccountDetailPage } = await import('../account-detail/account-detail');
-    await this.presentModal(AccountDetailPage);
+  /**
+   * The entries act one at a time, once per tap however quick the taps: a tap while a screen is on its
+   * way (or the sign-out under way) is ignored.
+   */
+  private readonly acting = exclusive((act: () => Promise<unknown>) => act());
+
+  showAccountDetailModal(): void {
+    void this.acting(async () => {
+      const { AccountDetailPage } = await import('../account-detail/account-detail');
+      await this.presentModal(AccountDetailPage);
+    });
   }
 
   /** Pushes the location reports onto this tab's stack. */
   showReports(): void {
-    void this.nav.navigateForward(`${this.tabRoot}/my-account/location-reports`);
+    void this.acting(() => this.nav.navigateForward(`${this.tabRoot}/my-account/location-reports`));
   }
 
-  async presentCodesCreated(): Promise<void> {
-    const { CodesCreatedPage } = await import('../codes-created/codes-created');
-    await this.presentModal(CodesCreatedPage);
+  presentCodesCreated(): void {
+    void this.acting(async () => {
+      const { CodesCreatedPage } = await import('../codes-created/codes-created');
+      await this.presentModal(CodesCreatedPage);
+    });
   }
 
-  async presentResetPassword(): Promise<void> {
-    const { ChangePasswordPage } = await import('../change-password/change-password');
-    await this.presentModal(ChangePasswordPage);
+  presentResetPassword(): void {
+    void this.acting(async () => {
+      const { ChangePasswordPage } = await import('../change-password/change-password');
+      await this.presentModal(ChangePasswordPage);
+    });
   }
 
-  async signOut(): Promise<void> {
-    await this.user.signOut();
-    await this.rootNav.toWelcome();
+  signOut(): void {
+    void this.acting(async () => {
+      await this.user.signOut();
+      await this.rootNav.toWelcome();
+    });
   }
 
   private async presentModal(component: Type<unknown>): Promise<void> {

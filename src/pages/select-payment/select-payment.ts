@@ -15,6 +15,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { EMPTY, merge, switchMap } from 'rxjs';
+import { exclusive } from '../../core/exclusive';
 import { AccessNumberPipe, MoneyPipe } from '../../core/money';
 import type { Snapshot } from '../../providers/database-client/database-client';
 import { Helpers } from '../../providers/helpers/helpers';
@@ -94,7 +95,11 @@ export class SelectPaymentPage implements OnInit {
       });
   }
 
-  async processPayment(): Promise<void> {
+  /**
+   * Redeems the typed code, once per intent: a second tap while the claim is out would claim the same
+   * code again and answer "invalid or used" behind the success.
+   */
+  readonly processPayment = exclusive(async () => {
     const data = this.userData();
     const profile = this.userProfile();
     if (!data || !profile) return;
@@ -109,21 +114,24 @@ export class SelectPaymentPage implements OnInit {
     await this.paymentService.claimBalanceCode(profile, data, code, true);
     // The ledger put the new balance into the copy: show it now, before the database confirms it.
     if (this.userData() === data) this.userData.set({ ...data });
-  }
+  });
 
   setCode(value: string | null | undefined): void {
     this.payment.balanceCode.set(value ?? '');
   }
 
+  /** The screens opened from here, and closing this one, happen once per tap. */
+  private readonly opening = exclusive((open: () => Promise<unknown>) => open());
+
   goToBalanceHistory(): void {
-    void this.wallet.presentBalanceHistory();
+    void this.opening(() => this.wallet.presentBalanceHistory());
   }
 
   viewPostDetails(postId: string | undefined): void {
-    void this.wallet.viewPostDetails(postId);
+    void this.opening(() => this.wallet.viewPostDetails(postId));
   }
 
   cancel(): void {
-    void this.modalCtrl.dismiss();
+    void this.opening(() => this.modalCtrl.dismiss());
   }
 }

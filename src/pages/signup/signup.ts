@@ -14,7 +14,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { EventCodes } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
+import { NAME_PATTERN, PHONE_PATTERN } from '../../core/form-rules';
 import { Events } from '../../providers/events/events';
 import { RootNavigation } from '../../providers/root-navigation/root-navigation';
 import { User } from '../../providers/user/user';
@@ -59,10 +62,14 @@ export class SignupPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly emailPattern = EMAIL_PATTERN;
+  readonly namePattern = NAME_PATTERN;
+  readonly phonePattern = PHONE_PATTERN;
   readonly signup = { displayName: '', email: '', password: '', phoneNumber: '' };
   /** Whether the user has pressed the sign-up button; invalid fields are marked from then on. */
   readonly submitted = signal(false);
   private signupErrorText = 'SIGNUP_ERROR';
+  /** Whether the account has been created: the tabs are on their way, and the form is done. */
+  private created = false;
 
   ngOnInit(): void {
     this.translate
@@ -79,12 +86,19 @@ export class SignupPage implements OnInit {
       .subscribe((error) => void this.showError(error));
   }
 
-  doSignup(form: NgForm): void {
+  /**
+   * Creates the account, once per intent: taps while the request is out are ignored, and so are taps
+   * after it succeeded, until the tabs replace this screen.
+   */
+  readonly doSignup = exclusive(async (form: NgForm) => {
     this.submitted.set(true);
-    if (!form.valid) return;
+    if (!form.valid || this.created) return;
     const { displayName, email, password, phoneNumber } = this.signup;
-    this.user.signup(displayName.trim(), email.trim(), password, String(phoneNumber ?? '').trim());
-  }
+    const result = await firstValueFrom(
+      this.user.signup(displayName.trim(), email.trim(), password, String(phoneNumber ?? '').trim()),
+    );
+    if (!('success' in result)) this.created = true;
+  });
 
   private async showError(error: unknown): Promise<void> {
     const toast = await this.toastCtrl.create({

@@ -6,6 +6,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { LocalStorageCodes } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
 import { RootNavigation } from '../../providers/root-navigation/root-navigation';
 import { LocalStorage } from '../../providers/storage/storage';
 
@@ -25,11 +26,12 @@ export class TutorialPage {
     addIcons({ arrowForward });
   }
 
-  async setLanguage(code: 'vi' | 'en'): Promise<void> {
+  /** The first tapped language wins; a second tap while the welcome screen comes changes nothing. */
+  readonly setLanguage = exclusive(async (code: 'vi' | 'en') => {
     await this.storage.set(LocalStorageCodes.LANGUAGE, code);
     this.translate.use(code);
     await this.startApp();
-  }
+  });
 
   /** Remembers that the choice is made and moves on to the welcome screen. */
   async startApp(): Promise<void> {

@@ -9,6 +9,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, logoFacebook } from 'ionicons/icons';
 import { LocalStorageCodes } from '../../core/codes';
+import { exclusive } from '../../core/exclusive';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import { PhoneServices } from '../../providers/phone/phone';
 import { RootNavigation } from '../../providers/root-navigation/root-navigation';
@@ -69,17 +70,22 @@ export class WelcomePage implements OnInit {
     this.tabs.show();
   }
 
+  /** One screen opens at a time, once per tap however quick the taps. */
+  private readonly opening = exclusive((open: () => Promise<unknown>) => open());
+
   login(): void {
-    void this.nav.navigateForward('/login');
+    void this.opening(() => this.nav.navigateForward('/login'));
   }
 
   signup(): void {
-    void this.nav.navigateForward('/signup');
+    void this.opening(() => this.nav.navigateForward('/signup'));
   }
 
-  async signInWithFacebook(): Promise<void> {
-    // Loaded on demand: the user service brings the database client, which the first screen lacks.
-    const { User } = await import('../../providers/user/user');
-    await this.injector.get(User).signInWithFacebook();
+  signInWithFacebook(): void {
+    void this.opening(async () => {
+      // Loaded on demand: the user service brings the database client, which the first screen lacks.
+      const { User } = await import('../../providers/user/user');
+      await this.injector.get(User).signInWithFacebook();
+    });
   }
 }

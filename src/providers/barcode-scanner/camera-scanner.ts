@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { BrowserMultiFormatOneDReader, type IScannerControls } from '@zxing/browser';
 import { addIcons } from 'ionicons';
 import { closeCircle, flashlight, flashlightOutline } from 'ionicons/icons';
+import { exclusive } from '../../core/exclusive';
 import { playBeep, RESULT_DISPLAY_MS } from './barcode-scanner';
 
 /**
@@ -102,16 +103,17 @@ export class CameraScannerPage implements OnDestroy {
     }
   }
 
-  async toggleTorch(): Promise<void> {
+  readonly toggleTorch = exclusive(async () => {
     const next = !this.torchOn();
     await this.controls?.switchTorch?.(next);
     this.torchOn.set(next);
-  }
+  });
 
-  cancel(): void {
+  /** Closes the scanner once: a second dismissal would close the screen under it. */
+  readonly cancel = exclusive(async () => {
     this.stop();
-    void this.modalCtrl.dismiss(null, 'cancel');
-  }
+    await this.modalCtrl.dismiss(null, 'cancel');
+  });
 
   ngOnDestroy(): void {
     this.stop();
