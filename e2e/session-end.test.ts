@@ -27,7 +27,8 @@ let app: AppBackend;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await startAppBackend();
+  // Development mode: the reset codes of the password resets below are logged.
+  app = await startAppBackend({ development: true });
   await app.write('/membership-statuses', MEMBERSHIP_LEVELS);
   browser = await launchBrowser();
 });

@@ -40,9 +40,12 @@ export interface AppBackend {
   close(): Promise<void>;
 }
 
-/** `appSettings`: run-time settings served to the app, such as a quick booth minute. */
+/**
+ * `appSettings`: run-time settings served to the app, such as a quick booth minute; `development`: the
+ * backend's development mode, in which password-reset codes are logged.
+ */
 export async function startAppBackend(
-  options: { appSettings?: AppSettingsOverride } = {},
+  options: { appSettings?: AppSettingsOverride; development?: boolean } = {},
 ): Promise<AppBackend> {
   if (!existsSync(join(WEB_ROOT, 'index.html'))) {
     throw new Error('The app is not built: run "npm run build" first');
@@ -54,6 +57,7 @@ export async function startAppBackend(
     dataDir,
     webRoot: WEB_ROOT,
     appSettings: options.appSettings,
+    development: options.development ?? false,
     log: (line) => logs.push(line),
   });
   const admin: TestClient = sdkClient(backend.port, { adminSecret: backend.adminSecret, ns: APP_NAMESPACE });
