@@ -156,7 +156,8 @@ describe('a session ended from elsewhere', () => {
     'during the run (%s), closes the open screens and welcomes with the message',
     async (language) => {
       const context = await phoneContext(browser);
-      // The browser's clock is moved on below, to the time the sign-in token has to be renewed.
+      // The backend ends the live connection's rights at once; were it not to, the renewal of the sign-in
+      // token finds the session ended: the browser's clock is moved on below to that time.
       await context.clock.install();
       const { page, email } = await signedUp(context, language, 'run-secret1');
       await screen(page, 'page-home').locator('ion-button.add-money').click();
