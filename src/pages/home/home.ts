@@ -344,9 +344,9 @@ export class HomePage implements OnInit {
 const SOCIAL_PAGE_PROBE_MS = 10_000;
 
 /**
- * Whether the page at `address` loads, tried in a hidden object element. Unlike a request of a script
- * (fetch, an image, a frame) a failed object load leaves no network error in the console, and unlike a
- * frame it tells a loaded page from a failed one. The element goes once the answer is known.
+ * Whether the page at `address` loads, tried in a hidden object element. Unlike a fetch, an image or a
+ * script, a failed object load leaves no network error in the console, and unlike a frame it tells a
+ * loaded page from a failed one. The element goes once the answer is known.
  */
 export function reachable(address: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
