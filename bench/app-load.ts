@@ -221,7 +221,13 @@ function readinessScript(screen: Screen): string {
 
 interface Load {
   ms: number;
-  /** Bytes the backend sent, up to the screen and its trailing requests. */
+  /** Bytes the backend sent until the screen was ready. */
+  bytesBefore: number;
+  /**
+   * Bytes the backend sent for the whole start: until nothing has gone through for a second, and at
+   * least 8 s after the start, so that the service worker's check for a new build (a few seconds after
+   * a start) or its download of the app's files (after a first start) are counted too.
+   */
   bytes: number;
   /** Scripts fetched before the screen was ready (paths in the build). */
   scripts: string[];
@@ -234,10 +240,14 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** Waits until no byte has gone through the relay for a while (at most 10 s). */
-async function settle(relay: CountingRelay, quietMs = 1000): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (relay.quietFor() < quietMs && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
+/**
+ * Waits until no byte has gone through the relay for `quietMs` and `notBefore` has passed, at most
+ * 20 s longer.
+ */
+async function settle(relay: CountingRelay, quietMs = 1000, notBefore = 0): Promise<void> {
+  const until = Math.max(Date.now(), notBefore) + 20_000;
+  while ((relay.quietFor() < quietMs || Date.now() < notBefore) && Date.now() < until)
+    await new Promise((done) => setTimeout(done, 100));
 }
 
 /** One start in `context`: a new page (after the old ones are closed), timed until `screen` is ready. */
@@ -252,12 +262,14 @@ async function start(
   await page.addInitScript(readinessScript(screen));
   if (throttled) await throttle(context, page);
   relay.reset();
+  const startedAt = Date.now();
   await page.goto(relay.url);
   const at = await page.waitForFunction('window.__interactiveAt', undefined, { timeout: 120_000 });
   const ms = (await at.jsonValue()) as number;
+  const bytesBefore = relay.received();
   const scripts = (await page.evaluate('window.__scripts')) as string[];
-  await settle(relay);
-  return { ms, bytes: relay.received(), scripts };
+  await settle(relay, 1000, startedAt + 8000);
+  return { ms, bytesBefore, bytes: relay.received(), scripts };
 }
 
 /** Waits until the page's service worker, if the app registers one, is active and done fetching. */
@@ -281,7 +293,11 @@ const scripts = initialScripts();
 const initial = sizes(scripts);
 
 const app = await startAppBackend();
-const demo = await loadDemoData({ url: app.url, namespace: APP_NAMESPACE, adminSecret: app.backend.adminSecret });
+const demo = await loadDemoData({
+  url: app.url,
+  namespace: APP_NAMESPACE,
+  adminSecret: app.backend.adminSecret,
+});
 const relay = await startRelay(app.backend.port);
 const browser = await launchBrowser();
 const results: Record<string, Load[]> = {};
@@ -352,7 +368,9 @@ try {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const verdict = (value: number, goal: number) => (value < goal ? 'met' : 'NOT met');
-console.log(`\nInitial JavaScript (index.html and its static imports): ${scripts.length} files, ${kb(initial.raw)} KB raw, ${kb(initial.gzip)} KB gzip (goal < ${GOALS.initialGzipKb} KB: ${verdict(initial.gzip / 1024, GOALS.initialGzipKb)})`);
+console.log(
+  `\nInitial JavaScript (index.html and its static imports): ${scripts.length} files, ${kb(initial.raw)} KB raw, ${kb(initial.gzip)} KB gzip (goal < ${GOALS.initialGzipKb} KB: ${verdict(initial.gzip / 1024, GOALS.initialGzipKb)})`,
+);
 
 const report: Record<string, unknown> = {
   initialScripts: scripts,
@@ -383,6 +401,7 @@ const byteGoals: Record<string, number> = { 'throttled warm: welcome (signed out
 for (const [name, loads] of Object.entries(results)) {
   const ms = loads.map((load) => load.ms);
   const bytes = loads.map((load) => load.bytes);
+  const before = median(loads.map((load) => load.bytesBefore)) / 1024;
   const timeGoal = timeGoals[name];
   const byteGoal = byteGoals[name];
   const med = median(ms);
@@ -390,10 +409,16 @@ for (const [name, loads] of Object.entries(results)) {
   console.log(
     `${name}: median ${med.toFixed(0)} ms over ${loads.length} starts (min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)}` +
       (timeGoal ? `; goal < ${timeGoal} ms: ${verdict(med, timeGoal)})` : '; no goal of its own)') +
-      `, ${transferred.toFixed(1)} KB sent` +
+      `; ${before.toFixed(1)} KB sent before the screen, ${transferred.toFixed(1)} KB for the whole start` +
       (byteGoal ? ` (goal < ${byteGoal} KB: ${verdict(transferred, byteGoal)})` : ''),
   );
-  report[name] = { medianMs: med, samplesMs: ms, medianBytes: median(bytes), samplesBytes: bytes };
+  report[name] = {
+    medianMs: med,
+    samplesMs: ms,
+    medianBytes: median(bytes),
+    samplesBytes: bytes,
+    samplesBytesBefore: loads.map((load) => load.bytesBefore),
+  };
 }
 
 const resultsDir = join(ROOT, 'bench', 'results');

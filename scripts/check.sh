@@ -9,5 +9,5 @@ bash scripts/ensure-deps.sh --browser
 echo "== format"; npx prettier --check .
 echo "== lint"; npx eslint .
 echo "== types"; npm run --silent typecheck
-echo "== build"; npx ng build
+echo "== build"; npm run --silent build
 echo "== tests"; npx vitest run

@@ -25,7 +25,7 @@ if [ "${DEMO_SKIP_BUILD:-}" = "1" ]; then
   echo "== build skipped (DEMO_SKIP_BUILD=1)"
 elif [ -f angular.json ]; then
   echo "== building the app"
-  npx ng build
+  npm run --silent build
 else
   echo "== no app to build yet; the backend serves a placeholder page"
 fi

@@ -1,6 +1,4 @@
 import type { Route, Routes } from '@angular/router';
-import { TutorialPage } from '../pages/tutorial/tutorial';
-import { WelcomePage } from '../pages/welcome/welcome';
 
 /**
  * Screens pushed onto every tab's own stack, below the tab's root screen. The account hub is reached
@@ -39,8 +37,11 @@ function tab(path: string, root: NonNullable<Route['loadComponent']>, extra: Rou
  */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', children: [] },
-  { path: 'tutorial', component: TutorialPage },
-  { path: 'welcome', component: WelcomePage },
+  {
+    path: 'tutorial',
+    loadComponent: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
+  },
+  { path: 'welcome', loadComponent: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage) },
   { path: 'login', loadComponent: () => import('../pages/login/login').then((m) => m.LoginPage) },
   { path: 'signup', loadComponent: () => import('../pages/signup/signup').then((m) => m.SignupPage) },
   {

@@ -27,7 +27,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { informationCircle, person } from 'ionicons/icons';
-import JsBarcode from 'jsbarcode';
 import { EMPTY, firstValueFrom, Subscription, switchMap, take } from 'rxjs';
 import { SOCIAL_PAGE, socialPagePluginAddress } from '../../config/social-page';
 import { FireBaseObjects } from '../../core/codes';
@@ -139,7 +138,7 @@ export class HomePage implements OnInit {
     effect(() => {
       const element = this.barcode()?.nativeElement;
       const accessNumber = this.userProfile()?.accessNumber;
-      if (element && accessNumber) drawAccessBarcode(element, accessNumber);
+      if (element && accessNumber) void drawAccessBarcode(element, accessNumber);
     });
   }
 
@@ -368,9 +367,13 @@ export function reachable(address: string, timeoutMs: number): Promise<boolean> 
   });
 }
 
-/** Draws the access number's barcode into `element`. */
-export function drawAccessBarcode(element: SVGSVGElement, accessNumber: string): void {
+/**
+ * Draws the access number's barcode into `element`. The drawing code is loaded on first use, so that the
+ * balance does not wait for it.
+ */
+export async function drawAccessBarcode(element: SVGSVGElement, accessNumber: string): Promise<void> {
   try {
+    const { default: JsBarcode } = await import('jsbarcode');
     JsBarcode(element, accessNumber, ACCESS_BARCODE_OPTIONS);
   } catch (err) {
     console.error('Could not draw the access number barcode', err);

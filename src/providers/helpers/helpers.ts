@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { inject, Injectable, Injector } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** The longest a loading indicator stays up when nobody hides it. */
@@ -11,7 +10,7 @@ export const HIDE_LOADING_DELAY_MS = 100;
 @Injectable({ providedIn: 'root' })
 export class Helpers {
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** The indicator shown last, remembered until `hideLoading` runs (even after it closed itself). */
   private loading: Promise<HTMLIonLoadingElement | undefined> | null = null;
@@ -44,7 +43,11 @@ export class Helpers {
 
   /** An alert with the title, the message under it and one "OK" button. */
   async alert(title: string, message: string): Promise<HTMLIonAlertElement> {
-    const alert = await this.alertCtrl.create({ header: title, subHeader: message, buttons: ['OK'] });
+    const alert = await (await alertController(this.injector)).create({
+      header: title,
+      subHeader: message,
+      buttons: ['OK'],
+    });
     await alert.present();
     return alert;
   }
@@ -59,4 +62,13 @@ export class Helpers {
       console.error('Could not close the loading indicator', err);
     }
   }
+}
+
+/**
+ * The alert controller, loaded when the first alert is shown: screens show alerts only after something
+ * went wrong, so the first screen need not wait for the alert's code.
+ */
+export async function alertController(injector: Injector) {
+  const { AlertController } = await import('@ionic/angular/alert-controller');
+  return injector.get(AlertController);
 }

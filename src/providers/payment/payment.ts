@@ -1,5 +1,4 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { defer, filter, firstValueFrom, from, type Observable } from 'rxjs';
 import {
@@ -16,6 +15,7 @@ import { BoothActions, FireBaseObjects } from '../../core/codes';
 import { Utils } from '../../core/utils';
 import { DatabaseClient, stripMeta, type Snapshot } from '../database-client/database-client';
 import { FunctionCallError, FunctionsClient } from '../functions-client/functions-client';
+import { alertController } from '../helpers/helpers';
 import { normaliseCode, type LedgerAccount, type LedgerUserData } from './ledger';
 import {
   BOOTH_KEY_PREFIX,
@@ -54,7 +54,7 @@ export class Payment {
   private readonly db = inject(DatabaseClient);
   private readonly functions = inject(FunctionsClient);
   private readonly translate = inject(TranslateService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /**
    * Redeems `code` for the signed-in user (`user`, whose user-data copy is `userData`). The trusted
@@ -160,7 +160,7 @@ export class Payment {
 
   /** An alert with a translated title, the subtitle text and one "OK" button. */
   private async alert(titleKey: string, subtitle: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (await alertController(this.injector)).create({
       header: this.translate.instant(titleKey) as string,
       subHeader: subtitle,
       buttons: ['OK'],
