@@ -43,7 +43,9 @@ export class Helpers {
 
   /** An alert with the title, the message under it and one "OK" button. */
   async alert(title: string, message: string): Promise<HTMLIonAlertElement> {
-    const alert = await (await alertController(this.injector)).create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header: title,
       subHeader: message,
       buttons: ['OK'],

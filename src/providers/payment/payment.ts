@@ -160,7 +160,9 @@ export class Payment {
 
   /** An alert with a translated title, the subtitle text and one "OK" button. */
   private async alert(titleKey: string, subtitle: string): Promise<void> {
-    const alert = await (await alertController(this.injector)).create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header: this.translate.instant(titleKey) as string,
       subHeader: subtitle,
       buttons: ['OK'],
