@@ -31,6 +31,7 @@ import { launchBrowser, phoneContext } from '../test-support/browser.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP_TUTORIAL_KEY = 'CapacitorStorage.strg:app:skip-tutorial';
+const LANGUAGE_KEY = 'CapacitorStorage.strg:app:language';
 
 const GOALS = {
   initialGzipKb: 250,
@@ -303,7 +304,8 @@ const browser = await launchBrowser();
 const results: Record<string, Load[]> = {};
 const record = (name: string, load: Load) => (results[name] ??= []).push(load);
 
-const returning = `localStorage.setItem(${JSON.stringify(SKIP_TUTORIAL_KEY)}, 'true')`;
+/** What a returning user's earlier run stored: the language chosen on the first run. */
+const returning = `localStorage.setItem(${JSON.stringify(SKIP_TUTORIAL_KEY)}, 'true'); localStorage.setItem(${JSON.stringify(LANGUAGE_KEY)}, 'en')`;
 
 /** A browser profile with the demo customer signed in by an earlier run of the app, in English. */
 async function signedInState(): Promise<BrowserContextOptions['storageState']> {

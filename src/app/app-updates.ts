@@ -1,5 +1,25 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
+import { filter, type Observable, switchMap, take, timer } from 'rxjs';
+
+/** How long after the first screen the service worker is registered. */
+export const REGISTER_AFTER_MS = 3000;
+
+/**
+ * When to register the service worker: a while after the first screen (the language choice, the
+ * welcome screen or the tabs) has been reached, so that the worker's download of the app's files does
+ * not compete with that screen's own files and data on a slow network. (The framework's "when stable"
+ * comes too early in an app whose start waits on work the framework does not track.) Called by the
+ * framework where it may inject.
+ */
+export function afterFirstScreen(): Observable<unknown> {
+  return inject(Router).events.pipe(
+    filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/'),
+    take(1),
+    switchMap(() => timer(REGISTER_AFTER_MS)),
+  );
+}
 
 /**
  * Keeps the installed app current. The service worker serves the build it has and looks for a new one
