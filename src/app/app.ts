@@ -7,6 +7,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { PushNotifications, type ActionPerformed } from '@capacitor/push-notifications';
 import { TranslateService } from '@ngx-translate/core';
 import { LocalStorageCodes } from '../core/codes';
+import { AuthClient } from '../providers/auth-client/auth-client';
 import { PhoneServices } from '../providers/phone/phone';
 import { RootNavigation } from '../providers/root-navigation/root-navigation';
 import { LocalStorage } from '../providers/storage/storage';
@@ -32,6 +33,8 @@ export class MyApp {
   private readonly rootNav = inject(RootNavigation);
 
   constructor() {
+    // The first screen follows the sign-in state: its restoring starts before anything else.
+    inject(AuthClient).restore();
     // The steps are independent and finish in any order.
     void this.initTranslate();
     void this.platformReady();

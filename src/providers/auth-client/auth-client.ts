@@ -78,6 +78,14 @@ export class AuthClient {
   private readonly config: BackendConfig = inject(BACKEND_CONFIG);
   private instance?: Auth;
 
+  /**
+   * Starts restoring the kept sign-in (a read of the browser's storage), so that the sign-in state is
+   * known sooner; the app calls it first thing at start.
+   */
+  restore(): void {
+    this.auth();
+  }
+
   /** The signed-in account now, or null (also while the kept sign-in is still being restored). */
   currentAccount(): AuthAccount | null {
     const user = this.auth().currentUser;
