@@ -269,8 +269,9 @@ describe('paths', () => {
   });
 
   it("leaves the backend's own routes to the backend", async () => {
+    // The outbox answers itself (here: that it is off outside development mode), never with the app.
     const outbox = await get('/outbox');
-    expect(outbox.status).toBe(200);
+    expect(outbox.headers['content-type']).not.toContain('text/html');
     expect(decoded(outbox)).not.toBe(INDEX);
   });
 });

@@ -71,6 +71,16 @@ function installedBuild(state: string): string {
   return /Latest manifest hash: (\S+)/.exec(state)?.[1] ?? 'none';
 }
 
+/**
+ * Waits until the app has registered its service worker and the worker is active. The worker does not
+ * take over the page that registered it; it serves the starts after.
+ */
+async function registered(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
 /** Waits until the service worker controls the page and has stored a complete build; gives its hash. */
 async function installed(page: Page, other = 'none'): Promise<string> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
@@ -116,10 +126,15 @@ describe('the installed app', () => {
     contexts.push(visitor, customer);
 
     // First starts, with the backend: a visitor who chose English, and a customer who signed in.
+    // Each registers the worker; the second start is the worker's, once it has stored the build.
     const first = await start(visitor);
     await screen(first, 'page-tutorial').locator('ion-button.language').nth(1).click();
     await screen(first, 'page-welcome').getByText(TAGLINE).waitFor();
-    firstBuild = await installed(first);
+    expect(await first.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await registered(first);
+    const second = await start(visitor);
+    await screen(second, 'page-welcome').getByText(TAGLINE).waitFor();
+    firstBuild = await installed(second);
 
     const home = await start(customer);
     await screen(home, 'page-tutorial').locator('ion-button.language').nth(1).click();
@@ -132,7 +147,10 @@ describe('the installed app', () => {
       .fill(demo.accounts.customer.password);
     await screen(home, 'page-login').locator('ion-button.submit').click();
     await screen(home, 'page-home').locator('.balance .amount').waitFor();
-    expect(await installed(home)).toBe(firstBuild);
+    await registered(home);
+    const homeAgain = await start(customer);
+    await screen(homeAgain, 'page-home').locator('.balance .amount').waitFor();
+    expect(await installed(homeAgain)).toBe(firstBuild);
 
     await stop();
 

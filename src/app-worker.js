@@ -29,4 +29,9 @@ self.addEventListener('fetch', (event) => {
   if (!isAppRequest(event.request)) event.stopImmediatePropagation();
 });
 
+// The page that registered the worker is not taken over: its later requests would wait until the
+// worker has stored the whole build, which on a slow network holds up the first screens a new user
+// opens. That page keeps loading from the network; every later start is served by the worker.
+self.clients.claim = () => Promise.resolve();
+
 importScripts('./ngsw-worker.js');
