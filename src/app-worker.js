@@ -6,7 +6,8 @@
  * It handles only what the app loads from its own origin with GET: the page, its scripts, styles,
  * catalogues and images. Everything else goes to the network as if there were no worker: the
  * backend's routes on the same origin (the database's WebSocket and long polling, `/.database/`, the
- * sign-in service, the functions, the password-reset outbox), other origins, and every other method.
+ * sign-in service, the functions, the password-reset outbox), the run-time settings that the backend
+ * may serve in place of the shipped file, other origins, and every other method.
  * Listening first and stopping the event keeps the framework's worker from seeing those requests.
  */
 const BACKEND_ROUTES = [
@@ -15,6 +16,7 @@ const BACKEND_ROUTES = [
   /^\/emulator\//,
   /^\/identitytoolkit\.googleapis\.com\//,
   /^\/securetoken\.googleapis\.com\//,
+  /^\/assets\/app-settings\.json$/,
 ];
 
 /** Whether `request` is one of the app's own files (or a navigation to one of its screens). */
