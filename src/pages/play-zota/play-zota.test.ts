@@ -16,6 +16,7 @@ import { FireBaseObjects } from '../../core/codes';
 import { AuthClient } from '../../providers/auth-client/auth-client';
 import { Helpers } from '../../providers/helpers/helpers';
 import type { LedgerUserData } from '../../providers/payment/ledger';
+import { inlineSessionLayouts } from './layouts-testing';
 import { PlayZotaPage } from './play-zota';
 
 /**
@@ -111,6 +112,7 @@ async function open(data: Partial<LedgerUserData> = {}, boothMinuteMs = 60_000):
   TestBed.overrideComponent(PlayZotaPage, {
     set: { templateUrl: undefined, styleUrl: undefined, template: TEMPLATE, styles: [] },
   });
+  inlineSessionLayouts();
   const account = await TestBed.inject(AuthClient).createUserWithEmailAndPassword(
     `play${apps}.${Date.now().toString(36)}@example.com`,
     'secret123',

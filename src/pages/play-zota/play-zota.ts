@@ -1,16 +1,11 @@
 import { Component, DestroyRef, inject, Input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -19,7 +14,6 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { take, type Subscription } from 'rxjs';
 import { RuntimeSettings } from '../../config/app-settings';
-import { FireBaseObjects } from '../../core/codes';
 import { exclusive } from '../../core/exclusive';
 import { MoneyPipe } from '../../core/money';
 import { DatabaseClient, type Snapshot } from '../../providers/database-client/database-client';
@@ -30,9 +24,6 @@ import {
   boothNumber,
   hasSessionTerms,
   isBoothNumber,
-  pad,
-  padTimeDisplay,
-  remainingTime,
   VERIFICATION_CODE_LENGTH,
   type BoothGame,
   type VrBooth,
@@ -41,9 +32,11 @@ import type { LedgerUserData } from '../../providers/payment/ledger';
 import { Payment } from '../../providers/payment/payment';
 import { User } from '../../providers/user/user';
 import type { UserProfile } from '../../providers/user/user-records';
+import { BoothGameCards } from './booth-game-cards';
+import { BoothGameList, gameKeys, showsVerificationFor, timeAdded } from './booth-session';
+import { SECONDS_PER_MINUTE, SessionCountdown } from './session-countdown';
+import { SessionTimer } from './session-timer';
 
-/** Seconds in a booth minute: the tickers tick once a booth second. */
-const SECONDS_PER_MINUTE = 60;
 /** How long after a resumed session is shown the screen starts following `usingZOTA`. */
 const RESUMED_WATCH_DELAY_MS = 2000;
 /** How long after a successful verification the screen starts following `usingZOTA`. */
@@ -51,14 +44,6 @@ const VERIFIED_WATCH_DELAY_MS = 1000;
 
 /** 1: type the booth number; 2: type the verification number; 3: connected. */
 export type PlayStep = 1 | 2 | 3;
-
-/** The remaining-time tiles. */
-export interface CountDown {
-  days: string;
-  hours: string;
-  mins: string;
-  secs: string;
-}
 
 /**
  * The customer's screen for one booth session, opened as a modal screen by the home screen: from the
@@ -79,11 +64,8 @@ export interface CountDown {
     IonTitle,
     IonContent,
     IonInput,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonCard,
-    IonBadge,
+    SessionTimer,
+    BoothGameCards,
     TranslatePipe,
   ],
 })
@@ -115,15 +97,16 @@ export class PlayZotaPage implements OnInit {
   };
   /** The booth record's `verificationCode`, as stored (a number there never matches typed text). */
   readonly serverCode = signal<unknown>('');
-  availableGames: string[] = [];
-  readonly games = signal<Snapshot<BoothGame>[]>([]);
-  readonly currentGameId = signal<string | null>(null);
-  readonly countDown = signal<CountDown>({ days: '00', hours: '00', mins: '00', secs: '00' });
-  readonly padTime = signal({ mins: '00', secs: '00' });
-  /** Seconds counter of the remaining-time display. */
-  private _second = 60;
+  /** The session's clock: pad time, remaining time and the running minute's seconds. */
+  readonly clock = new SessionCountdown();
+  readonly countDown = this.clock.countDown;
+  readonly padTime = this.clock.padTime;
   /** Pad time still to run, in seconds. */
-  readonly _remainingPadTime = signal(0);
+  readonly _remainingPadTime = this.clock.remainingPadTime;
+  /** The booth's games. */
+  readonly gameList = new BoothGameList(this.db);
+  readonly games = this.gameList.games;
+  readonly currentGameId = signal<string | null>(null);
   /** Whether Disconnect has been tapped; the button stays disabled from then on. */
   readonly isDisconnecting = signal(false);
   /** The customer's balance as last heard. */
@@ -135,17 +118,10 @@ export class PlayZotaPage implements OnInit {
   /** The screen's own copy of the customer's user data; `Payment` records the session in it. */
   userData: LedgerUserData = {};
 
-  /**
-   * One booth second in milliseconds: a real second unless the booths run a quicker minute (a demo),
-   * which the countdown follows so that it keeps pace with the charges.
-   */
-  private tickMs = 1000;
-  private secondTicker?: ReturnType<typeof setInterval>;
-  private padTicker?: ReturnType<typeof setInterval>;
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
   private boothWatch?: Subscription;
   private balanceWatch?: Subscription;
-  private gamesWatch?: Subscription;
+  private timeWatch?: Subscription;
   private closed = false;
 
   constructor() {
@@ -157,17 +133,18 @@ export class PlayZotaPage implements OnInit {
       this.timeouts.clear();
       this.boothWatch?.unsubscribe();
       this.balanceWatch?.unsubscribe();
-      this.gamesWatch?.unsubscribe();
+      this.timeWatch?.unsubscribe();
+      this.gameList.stop();
     });
   }
 
   ngOnInit(): void {
     this.loadData();
+    // The clock runs in booth seconds: a real second unless the booths run a quicker minute (a demo),
+    // which the countdown follows so that it keeps pace with the charges.
     void this.settings.get().then((settings) => {
-      this.tickMs = settings.boothMinuteMs / SECONDS_PER_MINUTE;
-      if (!this.closed && !this.isDisconnecting()) {
-        this.secondTicker = setInterval(() => this.secondCountDown(), this.tickMs);
-      }
+      this.clock.setTickMs(settings.boothMinuteMs / SECONDS_PER_MINUTE);
+      if (!this.closed && !this.isDisconnecting()) this.clock.startSeconds();
     });
   }
 
@@ -205,14 +182,16 @@ export class PlayZotaPage implements OnInit {
       return;
     }
     this.zota.ratePerMin.set(booth.ratePerMin ?? 0);
+    this.clock.setRate(booth.ratePerMin ?? 0);
     this.zota.padTime.set(booth.padTime ?? 0);
     this.zota.zotaCode.set(boothNumber(key));
     this.usingZOTA.set(key);
-    this.availableGames = gameKeys(booth.games);
+    this.gameList.availableGames = gameKeys(booth.games);
     this.currentGameId.set(typeof booth.openApp === 'string' ? booth.openApp : null);
     this.step.set(3);
     this.getGameList();
     this.followBalance();
+    this.followTimeAdded(key);
     this.later(RESUMED_WATCH_DELAY_MS, () => this.followUsingZOTA());
   }
 
@@ -247,20 +226,13 @@ export class PlayZotaPage implements OnInit {
         if (this.step() === 2 && holder && holder !== this.currentUser.uid) {
           // Another customer has taken the booth over: the number it shows now is theirs.
           this.bookedByAnother();
-        } else if (
-          this.step() < 3 &&
-          holder === this.currentUser.uid &&
-          booth.verificationCode !== undefined &&
-          booth.verificationCode !== null &&
-          booth.verificationCode !== '' &&
-          booth.isActive === true &&
-          hasSessionTerms(booth)
-        ) {
+        } else if (this.step() < 3 && showsVerificationFor(booth, this.currentUser.uid)) {
           this.step.set(2);
           this.serverCode.set(booth.verificationCode);
           this.zota.ratePerMin.set(booth.ratePerMin ?? 0);
+          this.clock.setRate(booth.ratePerMin ?? 0);
           this.zota.padTime.set(booth.padTime ?? 0);
-          this.availableGames = gameKeys(booth.games);
+          this.gameList.availableGames = gameKeys(booth.games);
         }
         this.helpers.hideLoading();
       },
@@ -309,9 +281,9 @@ export class PlayZotaPage implements OnInit {
     const started = this.payment.usingZOTA(this.userData, key);
     this.usingZOTA.set(key);
     this.step.set(3);
-    this._remainingPadTime.set(Math.round(this.zota.padTime() * SECONDS_PER_MINUTE));
-    this.padTicker = setInterval(() => this.padTimeCountDown(), this.tickMs);
+    this.clock.startPadTime(this.zota.padTime());
     this.followBalance();
+    this.followTimeAdded(key);
     // Follow usingZOTA once it has had time to be written (and not before its write was issued), so
     // that its absence means the session is over or never started.
     let waited = false;
@@ -365,39 +337,20 @@ export class PlayZotaPage implements OnInit {
 
   /** The booth's games, in catalogue order, whenever the catalogue holds any. */
   getGameList(): void {
-    this.gamesWatch?.unsubscribe();
-    this.gamesWatch = this.db.watchList<BoothGame>(FireBaseObjects.GAMES).subscribe({
-      next: (list) => {
-        if (list.length === 0) return;
-        this.games.set(list.filter((game) => game.$key !== null && this.availableGames.includes(game.$key)));
-      },
-      error: (err: unknown) => console.error('Following the games failed', err),
-    });
+    this.gameList.follow();
   }
 
   /** The remaining time that a balance buys; the seconds start again from 59 at the next tick. */
   showCountDown(balance: number): void {
-    const { days, hours, mins } = remainingTime(balance, this.zota.ratePerMin());
-    this.countDown.update((shown) => ({ ...shown, days, hours, mins }));
-    this._second = 60;
+    this.clock.showCountDown(balance);
   }
 
   secondCountDown(): void {
-    if (this._second === 0) this._second = 60;
-    this._second -= 1;
-    const secs = pad(this._second);
-    this.countDown.update((shown) => ({ ...shown, secs }));
+    this.clock.secondCountDown();
   }
 
   padTimeCountDown(): void {
-    const left = this._remainingPadTime();
-    if (left > 0) {
-      this._remainingPadTime.set(left - 1);
-      this.padTime.set(padTimeDisplay(left - 1));
-    } else {
-      clearInterval(this.padTicker);
-      this.padTicker = undefined;
-    }
+    this.clock.padTimeCountDown();
   }
 
   private followBalance(): void {
@@ -411,6 +364,15 @@ export class PlayZotaPage implements OnInit {
         this.showCountDown(value);
       },
       error: (err: unknown) => console.error('Following the balance failed', err),
+    });
+  }
+
+  /** Shows the time that staff add to the session on the booth. */
+  private followTimeAdded(key: string): void {
+    this.timeWatch?.unsubscribe();
+    this.timeWatch = timeAdded(this.db, key).subscribe({
+      next: (minutes) => this.clock.extend(minutes),
+      error: (err: unknown) => console.error('Following the time added to the session failed', err),
     });
   }
 
@@ -454,10 +416,7 @@ export class PlayZotaPage implements OnInit {
   }
 
   private stopTickers(): void {
-    clearInterval(this.secondTicker);
-    clearInterval(this.padTicker);
-    this.secondTicker = undefined;
-    this.padTicker = undefined;
+    this.clock.stop();
   }
 
   private close(): void {
@@ -472,10 +431,4 @@ export class PlayZotaPage implements OnInit {
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-/** The game keys of a booth record's `games`, ignoring anything that is not text. */
-function gameKeys(games: unknown): string[] {
-  const list = Array.isArray(games) ? games : games && typeof games === 'object' ? Object.values(games) : [];
-  return list.filter((game): game is string => typeof game === 'string');
 }
