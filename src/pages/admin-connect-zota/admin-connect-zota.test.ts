@@ -214,6 +214,33 @@ describe('giving money ("Manage Users": no booth)', () => {
     expect(text(c, '.customer-balance')).toBe('₫120,000');
   });
 
+  it("a refused creation moves nothing, shows the ledger's alert and lets the staff member try again", async () => {
+    const c = await openConsole(env, { staffBalance: 200000 });
+    const customer = await addCustomer(env, { balance: 5000 });
+    await find(c, customer);
+    await staffLoaded(c);
+    // The staff member's balance has gone down elsewhere since the console read it.
+    await update(ref(env.admin, USER_DATA + c.staffUid), { balance: 60000 });
+    c.page.addMoneyButtonClick();
+    c.page.loadAmount(100000);
+    await c.page.createBalanceCode();
+    expect(c.dialogs).toEqual([{ header: 'ERROR', subHeader: 'NEGATIVE_BALANCE_TITLE', buttons: ['OK'] }]);
+    expect(await env.read(USER_DATA + c.staffUid + '/balance')).toBe(60000);
+    expect(await env.read(USER_DATA + customer.uid + '/balance')).toBe(5000);
+    expect(await env.read(BALANCE_HISTORY + c.staffUid)).toBeNull();
+    expect(c.page.isProcessing()).toBe(false);
+    // The balance is read again and the amount cut down to it, without a second alert.
+    await vi.waitUntil(() => c.page.currentUserOriginalBalance() === 60000);
+    expect(c.page.payment.amount()).toBe('60000');
+    expect(c.alerts).toEqual([]);
+    expect((c.render().querySelector('ion-button.confirm') as HTMLIonButtonElement).disabled).toBe(false);
+
+    await c.page.createBalanceCode();
+    await vi.waitUntil(async () => (await env.read(USER_DATA + customer.uid + '/balance')) === 65000);
+    expect(await env.read(USER_DATA + c.staffUid + '/balance')).toBe(0);
+    expect(c.dialogs.filter((dialog) => dialog.header === 'SUCCESS')).toHaveLength(1);
+  });
+
   it('"Clear Money" zeroes the balance through the ledger and is disabled at 0', async () => {
     const c = await openConsole(env);
     const customer = await addCustomer(env, { balance: 73000 });

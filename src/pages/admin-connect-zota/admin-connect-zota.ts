@@ -228,8 +228,11 @@ export class AdminConnectZotaPage implements OnInit {
     this.followTimeAdded(key);
   }
 
-  /** Reads the staff member's profile, regular customers and user data. */
-  async loadCurrentUser(): Promise<void> {
+  /**
+   * Reads the staff member's profile, regular customers and user data. `quiet`: an amount above the
+   * balance just read is cut down without the alert (the ledger has just said so).
+   */
+  async loadCurrentUser(quiet = false): Promise<void> {
     const run = ++this.staffRun;
     try {
       const account = await firstValueFrom(this.auth.authState$.pipe(filter((a) => a !== null)));
@@ -243,7 +246,7 @@ export class AdminConnectZotaPage implements OnInit {
       this.currentUserData.set(stripMeta(data));
       this.currentUserOriginalBalance.set(wholeNumber(data.balance));
       // The amount being typed still counts against the balance just read.
-      void this.checkAmount();
+      void this.checkAmount(quiet);
     } catch (err) {
       console.error('Console: loading the staff member failed', err);
     } finally {
@@ -379,14 +382,14 @@ export class AdminConnectZotaPage implements OnInit {
    * balance raises the alert and becomes the whole balance. Does nothing before the staff member's user
    * data has arrived.
    */
-  async checkAmount(): Promise<void> {
+  async checkAmount(quiet = false): Promise<void> {
     const data = this.currentUserData();
     const original = this.currentUserOriginalBalance();
     if (!data || original === null) return;
     const checked = checkAmountAgainst(original, this.payment.amount());
     this.payment.amount.set(checked.amount);
     this.currentUserData.set({ ...data, balance: checked.rest });
-    if (checked.overdrawn) {
+    if (checked.overdrawn && !quiet) {
       await this.helpers.alert(this.text('ERROR'), this.text('NEGATIVE_BALANCE_TITLE'));
     }
   }
@@ -413,7 +416,12 @@ export class AdminConnectZotaPage implements OnInit {
         this.paymentService.createBalanceCode(staff, staffData, amount, customer),
         { defaultValue: null },
       );
-      if (!result) return;
+      if (!result) {
+        // Nothing was given and nothing taken; the ledger has said why. The staff member's balance may
+        // not be what the console read, so it is read again before the next try.
+        void this.loadCurrentUser(true);
+        return;
+      }
       void this.showCreated(result.code, customer);
       this.currentUserOriginalBalance.set(wholeNumber(staffData.balance));
       this.wasBalanceUpdated.set(true);
