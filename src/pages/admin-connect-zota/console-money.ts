@@ -2,6 +2,7 @@
  * The staff console's rules for amounts, access numbers and regular customers. Nothing here touches the
  * database.
  */
+import { storedList } from '../../core/records';
 import { wholeNumber } from '../../providers/payment/ledger';
 import type { LocationFriends } from '../../providers/user/user-records';
 
@@ -94,11 +95,4 @@ export function friendGroups(value: unknown): FriendGroupView[] {
           accessCode: friend.accessCode,
         })),
     }));
-}
-
-/** The elements of a stored list, which the database gives back as an array or, with gaps, a record. */
-function storedList<T>(value: unknown): T[] {
-  if (Array.isArray(value)) return (value as (T | null)[]).filter((item): item is T => item != null);
-  if (typeof value === 'object' && value !== null) return Object.values(value as Record<string, T>);
-  return [];
 }

@@ -1,13 +1,6 @@
-import type { ModalController } from '@ionic/angular/modal-controller';
-import type { UserData } from '../../providers/user/user-records';
-import type { ConsoleBooth, ConsoleCustomer } from './admin-connect-zota';
-
-/** What the staff console opens with: the customer's profile and user data, and the booth; each may be none. */
-export interface StaffConsoleParams {
-  prof: ConsoleCustomer | null;
-  data: Partial<UserData> | null;
-  zota: ConsoleBooth | null;
-}
+import { inject, type Provider } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { STAFF_CONSOLE, type StaffConsoleParams } from '../../providers/booth-map/booth-map';
 
 /**
  * Opens the staff booth console as a modal screen that a tap outside does not close; settles once it is
@@ -24,4 +17,15 @@ export async function presentStaffConsole(
     backdropDismiss: false,
   });
   await modal.present();
+}
+
+/** The map's way into the staff console. */
+export function provideStaffConsole(): Provider {
+  return {
+    provide: STAFF_CONSOLE,
+    useFactory: () => {
+      const modalCtrl = inject(ModalController);
+      return (params: StaffConsoleParams) => presentStaffConsole(modalCtrl, params);
+    },
+  };
 }

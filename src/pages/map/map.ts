@@ -24,6 +24,7 @@ import type { BoothItem } from '../../providers/booth-map/booth-map-layout';
 import type { GameItem } from '../../providers/catalogue/catalogue-records';
 import { Helpers } from '../../providers/helpers/helpers';
 import { PhoneServices } from '../../providers/phone/phone';
+import { provideStaffConsole } from '../admin-connect-zota/staff-console';
 import { itemDetailPath, type ItemDetailState } from '../item-detail/game-navigation';
 import { AccountButton } from '../my-account/account-button';
 import { dialLink, mapsLink, VENUE_INFO_KEYS, venueInfoElement, type VenueInfoLabels } from './venue-info';
@@ -41,7 +42,7 @@ export type ScreenMode = 'list' | 'map';
   selector: 'page-map',
   templateUrl: 'map.html',
   styleUrl: 'map.scss',
-  providers: [BoothMap],
+  providers: [BoothMap, provideStaffConsole()],
   imports: [
     IonHeader,
     IonToolbar,
