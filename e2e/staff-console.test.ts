@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBoothSimulator, type BoothSimulator } from '../simulators/booth/simulator.js';
 import { loadDemoData, type DemoData } from '../simulators/seed/load.js';
 import { APP_NAMESPACE, startAppBackend, type AppBackend } from '../test-support/app-backend.js';
@@ -94,9 +94,16 @@ function boothRow(page: Page, key: string): Locator {
   return screen(page, 'page-map').locator(`.booth[data-booth="${key}"]`);
 }
 
+/** What the pages wrote to the browser's console as errors or warnings (a refused read or write shows there). */
+const complaints: string[] = [];
+
 /** The demo staff member on the BOOTHS tab, with the venues laid out. */
 async function staffOnMap(lang: Language): Promise<Page> {
-  const page = await signedIn(await phone(), app.url, lang, demo.accounts.staff);
+  const context = await phone();
+  context.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') complaints.push(message.text());
+  });
+  const page = await signedIn(context, app.url, lang, demo.accounts.staff);
   await openTab(page, 'map');
   await boothRow(page, BOOTHS[lang]).waitFor();
   return page;
@@ -125,6 +132,11 @@ async function closeConsole(page: Page): Promise<void> {
 
 describe.each(['en', 'vi'] as const)('the staff console in "%s"', (lang: Language) => {
   const t = TEXTS[lang];
+
+  afterEach(() => {
+    // Everything the console reads and writes is allowed to staff of the venue.
+    expect(complaints.splice(0).filter((text) => /permission|denied/i.test(text))).toEqual([]);
+  });
 
   it('"Manage Users": a customer found by access number gets 100K, which their home shows at once and their history lists', async () => {
     const receiver = demo.accounts.customer2;

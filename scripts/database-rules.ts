@@ -261,13 +261,14 @@ export function databaseRules(): { rules: RuleTree } {
             '.validate': 'newData.val() === now',
           },
           // The booth of the running session: set only while that booth is busy with this account;
-          // removed once the booth no longer names it.
+          // removed once the booth no longer names it. Removing what is gone already changes nothing, so
+          // the staff console and the booth software may both remove the session fields at the end.
           usingZOTA: {
-            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true) && data.parent().exists() && (newData.exists() || root.child('vr-booths/' + data.val() + '/currentUser').val() !== $uid)`,
+            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true) && data.parent().exists() && (newData.exists() || !data.exists() || root.child('vr-booths/' + data.val() + '/currentUser').val() !== $uid)`,
             '.validate': `newData.isString() && !newData.val().contains('/') && root.child('vr-booths/' + newData.val() + '/currentUser').val() === $uid && root.child('vr-booths/' + newData.val() + '/isActive').val() === false`,
           },
           beginSessionBalance: {
-            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true) && data.parent().exists() && (newData.exists() || root.child('vr-booths/' + data.parent().child('usingZOTA').val() + '/currentUser').val() !== $uid)`,
+            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true) && data.parent().exists() && (newData.exists() || !data.exists() || !data.parent().child('usingZOTA').exists() || root.child('vr-booths/' + data.parent().child('usingZOTA').val() + '/currentUser').val() !== $uid)`,
             '.validate': `newData.isNumber() && ${NB('usingZOTA')}.isString()`,
           },
           $other: { '.validate': false },

@@ -703,6 +703,32 @@ export function attacks(a: Accounts): Row[] {
       value: { usingZOTA: 'ZOTA-1001', beginSessionBalance: 500000 },
     },
     {
+      name: 'staff remove a session the booth still holds',
+      as: 'staff',
+      op: 'update',
+      path: `user-data/${c}`,
+      before: {
+        'vr-booths/ZOTA-1001/currentUser': c,
+        'vr-booths/ZOTA-1001/isActive': false,
+        [`user-data/${c}/usingZOTA`]: 'ZOTA-1001',
+        [`user-data/${c}/beginSessionBalance`]: 500000,
+      },
+      value: { usingZOTA: null, beginSessionBalance: null },
+    },
+    {
+      name: 'removes the balance of a session the booth still holds',
+      as: 'customer',
+      op: 'update',
+      path: `user-data/${c}`,
+      before: {
+        'vr-booths/ZOTA-1001/currentUser': c,
+        'vr-booths/ZOTA-1001/isActive': false,
+        [`user-data/${c}/usingZOTA`]: 'ZOTA-1001',
+        [`user-data/${c}/beginSessionBalance`]: 500000,
+      },
+      value: { beginSessionBalance: null },
+    },
+    {
       name: 'removes another\u2019s session fields',
       as: 'customer2',
       op: 'update',
@@ -1137,6 +1163,13 @@ export function appOperations(a: Accounts): Row[] {
     },
     {
       name: 'staff remove the customer\u2019s session fields',
+      as: 'staff',
+      op: 'update',
+      path: `user-data/${c2}`,
+      value: { usingZOTA: null, beginSessionBalance: null },
+    },
+    {
+      name: 'staff remove them again, after the booth software has',
       as: 'staff',
       op: 'update',
       path: `user-data/${c2}`,

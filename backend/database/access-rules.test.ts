@@ -140,6 +140,10 @@ describe('through the SDK, with the rules file', () => {
     'refuses (%s) %s with permission_denied and changes nothing',
     async (_as, _name, i) => {
       const row = attacks(accounts)[i]!;
+      // What the booth software did meanwhile holds for this row only.
+      const meanwhile = Object.keys(row.before ?? {});
+      const stored = await Promise.all(meanwhile.map(async (path) => (await get(ref(admin, path))).val()));
+      if (row.before) await update(ref(admin), row.before);
       const before = await everything();
       const outcome = await run(row).then(
         () => 'allowed',
@@ -147,6 +151,8 @@ describe('through the SDK, with the rules file', () => {
       );
       expect(outcome).toMatch(/permission[ _-]denied/i);
       expect(await everything()).toEqual(before);
+      if (row.before)
+        await update(ref(admin), Object.fromEntries(meanwhile.map((path, j) => [path, stored[j]])));
     },
   );
 

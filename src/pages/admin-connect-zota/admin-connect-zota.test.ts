@@ -362,6 +362,30 @@ describe('a booth session', () => {
     expect(await env.read(USER_DATA + customer.uid + '/balance')).toBe(300000);
   });
 
+  it('Disconnect after the booth software has ended the session itself is refused nowhere', async () => {
+    const customer = await addCustomer(env, { balance: 100 * 3000 });
+    const booth = await addBooth(env, { isActive: false, currentUser: customer.uid });
+    await update(ref(env.admin, USER_DATA + customer.uid), {
+      usingZOTA: booth.key,
+      beginSessionBalance: 300000,
+    });
+    const c = await openConsole(env, { ...(await customerRecords(customer)), zota: booth });
+    await vi.waitUntil(() => c.page.step() === 3);
+    // The booth ends the session (the customer disconnected on their phone) just before the tap.
+    await update(ref(env.admin, VR_BOOTHS + booth.key), { currentUser: null, isActive: true });
+    await update(ref(env.admin, USER_DATA + customer.uid), { usingZOTA: null, beginSessionBalance: null });
+    const errors = vi.spyOn(console, 'error');
+    await c.page.disconnectZOTA();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    expect(c.dismissed()).toBe(1);
+    expect(await env.read(USER_DATA + customer.uid)).toEqual({
+      uid: customer.uid,
+      balance: 300000,
+      totalDeposit: 0,
+    });
+  });
+
   it('from "Manage Users", a customer found in a session shows it without game badges', async () => {
     const customer = await addCustomer(env, { balance: 50 * 3000 });
     const booth = await addBooth(env, { isActive: false, currentUser: customer.uid });
