@@ -398,9 +398,12 @@ describe('a booth session', () => {
     expect(exists(c, 'ion-button.clear-money')).toBe(false);
   });
 
-  it('cleans up a hung session and stays open', async () => {
+  it.each([
+    ['holds nobody', { isActive: true }],
+    ['holds another customer by now', { isActive: false, currentUser: 'another-customer' }],
+  ])('cleans up a hung session, whose booth %s, and stays open', async (_case, fields) => {
     const customer = await addCustomer(env, { balance: 30000 });
-    const booth = await addBooth(env, { isActive: true });
+    const booth = await addBooth(env, fields);
     await update(ref(env.admin, USER_DATA + customer.uid), {
       usingZOTA: booth.key,
       beginSessionBalance: 30000,

@@ -201,11 +201,12 @@ export class AdminConnectZotaPage implements OnInit {
         return;
       }
       if (run !== this.customerRun || !booth.$exists() || !hasSessionTerms(booth)) return;
-      if (booth.currentUser) {
+      if (booth.currentUser === customer.uid) {
         this.resume(key, booth);
         return;
       }
-      // The booth has ended the session but the customer's data still names it: the customer is free.
+      // The booth has ended the session (it holds nobody, or by now another customer) but the customer's
+      // data still names it: the customer is free, and the booth is not theirs to disconnect.
       void this.paymentService.cleanUserData(customer.uid);
       this.userData.update((data) => (data ? { ...data, usingZOTA: undefined } : data));
     }
