@@ -27,7 +27,7 @@ const BOOTHS = { en: 'ZOTA-9101', vi: 'ZOTA-9102' };
 const FREE_BOOTHS = { en: 'ZOTA-9103', vi: 'ZOTA-9104' };
 
 beforeAll(async () => {
-  app = await startAppBackend();
+  app = await startAppBackend({ appSettings: { boothMinuteMs: MINUTE_MS } });
   const address = { url: app.url, namespace: APP_NAMESPACE, adminSecret: app.backend.adminSecret };
   demo = await loadDemoData(address);
   const template = await app.read<Record<string, unknown>>('/vr-booths/ZOTA-1001');
@@ -235,7 +235,10 @@ describe.each(['en', 'vi'] as const)('the staff console in "%s"', (lang: Languag
 
     const before = await minutesShown(player);
     await panel.locator('ion-button.extend-time').click();
-    await expect.poll(() => minutesShown(player), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 4);
+    // Five free minutes on top of what the balance buys; they run out in booth minutes.
+    await expect
+      .poll(() => minutesShown(player), { timeout: 10_000, interval: 100 })
+      .toBeGreaterThanOrEqual(before + 4);
     await expect
       .poll(() => app.read(`/vr-booths/${booth}/boothSession/freeMinutes`))
       .toBeGreaterThanOrEqual(5);

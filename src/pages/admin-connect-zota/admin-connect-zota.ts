@@ -14,6 +14,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, barcodeOutline, closeCircle } from 'ionicons/icons';
 import { filter, firstValueFrom, type Subscription } from 'rxjs';
+import { RuntimeSettings } from '../../config/app-settings';
 import { exclusive } from '../../core/exclusive';
 import { MoneyPipe } from '../../core/money';
 import { AuthClient } from '../../providers/auth-client/auth-client';
@@ -34,7 +35,7 @@ import { User } from '../../providers/user/user';
 import type { UserData, UserProfile } from '../../providers/user/user-records';
 import { BoothGameCards } from '../play-zota/booth-game-cards';
 import { BoothGameList, gameKeys, showsVerificationFor, timeAdded } from '../play-zota/booth-session';
-import { SessionCountdown } from '../play-zota/session-countdown';
+import { SECONDS_PER_MINUTE, SessionCountdown } from '../play-zota/session-countdown';
 import { SessionTimer } from '../play-zota/session-timer';
 import {
   ACCESS_NUMBER_LENGTH,
@@ -92,6 +93,7 @@ export class AdminConnectZotaPage implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly settings = inject(RuntimeSettings);
 
   // Parameters of the modal screen, read once when it loads.
   /** The customer's profile, or none. */
@@ -179,8 +181,12 @@ export class AdminConnectZotaPage implements OnInit {
     this.userProfile.set(this.prof ? stripMeta(this.prof) : null);
     this.userData.set(this.data ? stripMeta(this.data) : null);
     this.booth = this.zotaParam;
-    this.clock.startSeconds();
     void this.loadData();
+    // The clock runs in booth seconds, as on the customer's play screen.
+    void this.settings.get().then((settings) => {
+      this.clock.setTickMs(settings.boothMinuteMs / SECONDS_PER_MINUTE);
+      if (!this.closed) this.clock.startSeconds();
+    });
   }
 
   /** Loads the staff member, and the customer's session or the booth that can be connected for them. */

@@ -19,6 +19,7 @@ import { get, ref, set, type Database } from 'firebase/database';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestBackend, type TestBackend } from '../../../test-support/backend';
+import { DEFAULT_APP_SETTINGS, RuntimeSettings } from '../../config/app-settings';
 import { BACKEND_CONFIG, firebaseConfig } from '../../config/firebase-config';
 import { FireBaseObjects } from '../../core/codes';
 import { AuthClient } from '../../providers/auth-client/auth-client';
@@ -153,6 +154,7 @@ export async function openConsole(env: ConsoleTests, options: ConsoleOptions = {
         },
       },
       { provide: BarcodeScanner, useValue: { scan: async () => scanAnswer.text } },
+      { provide: RuntimeSettings, useValue: { get: async () => DEFAULT_APP_SETTINGS } },
     ],
   });
   const here = dirname(fileURLToPath(import.meta.url));
