@@ -36,8 +36,13 @@ const any = (parts: string[]) => `(${parts.join(' || ')})`;
 const SIGNED_IN = 'auth != null';
 /** A field of the signed-in user's own profile. */
 const own = (field: string) => `root.child('users/' + auth.uid + '/${field}')`;
+/** A stored value that counts as true: present, and not false, 0 or the empty text. */
+const truthy = (snapshot: string) =>
+  `(${snapshot}.exists() && ${snapshot}.val() !== false && ${snapshot}.val() !== 0 && ${snapshot}.val() !== '')`;
+/** Whether the signed-in user is staff: `adminLocation` set to anything that counts as true. */
+const STAFF_FLAG = truthy(own('adminLocation'));
 /** Staff: a profile with `adminLocation` (written by nobody but the admin). */
-const IS_STAFF = `${SIGNED_IN} && ${own('adminLocation')}.val() === true`;
+const IS_STAFF = `${SIGNED_IN} && ${STAFF_FLAG}`;
 
 /** Whether the venue key `venue` (an expression giving text) stands in the signed-in profile's `list`. */
 function inOwnList(list: string, venue: string, guard: string): string {
@@ -184,7 +189,7 @@ export function databaseRules(): { rules: RuleTree } {
       // writes the fields the app edits; the rights are written by nobody but the admin.
       users: {
         $uid: {
-          '.read': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true)`,
+          '.read': `${SIGNED_IN} && (auth.uid === $uid || ${STAFF_FLAG})`,
           '.write': `${SIGNED_IN} && auth.uid === $uid && newData.exists()`,
           '.validate': `newData.child('uid').val() === $uid && ${[
             'accessNumber',
@@ -250,7 +255,7 @@ export function databaseRules(): { rules: RuleTree } {
       // the trusted side only. The owner stamps the sign-in time; the session fields follow the booth.
       'user-data': {
         $uid: {
-          '.read': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true || ${ownsVenueAccount('$uid')})`,
+          '.read': `${SIGNED_IN} && (auth.uid === $uid || ${STAFF_FLAG} || ${ownsVenueAccount('$uid')})`,
           '.write': `${SIGNED_IN} && auth.uid === $uid && !data.exists() && newData.exists()`,
           uid: { '.validate': 'newData.val() === $uid' },
           balance: { '.validate': 'newData.val() === 0' },
@@ -264,11 +269,11 @@ export function databaseRules(): { rules: RuleTree } {
           // removed once the booth no longer names it. Removing what is gone already changes nothing, so
           // the staff console and the booth software may both remove the session fields at the end.
           usingZOTA: {
-            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true) && data.parent().exists() && (newData.exists() || !data.exists() || root.child('vr-booths/' + data.val() + '/currentUser').val() !== $uid)`,
+            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${STAFF_FLAG}) && data.parent().exists() && (newData.exists() || !data.exists() || root.child('vr-booths/' + data.val() + '/currentUser').val() !== $uid)`,
             '.validate': `newData.isString() && !newData.val().contains('/') && root.child('vr-booths/' + newData.val() + '/currentUser').val() === $uid && root.child('vr-booths/' + newData.val() + '/isActive').val() === false`,
           },
           beginSessionBalance: {
-            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${own('adminLocation')}.val() === true) && data.parent().exists() && (newData.exists() || !data.exists() || !data.parent().child('usingZOTA').exists() || root.child('vr-booths/' + data.parent().child('usingZOTA').val() + '/currentUser').val() !== $uid)`,
+            '.write': `${SIGNED_IN} && (auth.uid === $uid || ${STAFF_FLAG}) && data.parent().exists() && (newData.exists() || !data.exists() || !data.parent().child('usingZOTA').exists() || root.child('vr-booths/' + data.parent().child('usingZOTA').val() + '/currentUser').val() !== $uid)`,
             '.validate': `newData.isNumber() && ${NB('usingZOTA')}.isString()`,
           },
           $other: { '.validate': false },

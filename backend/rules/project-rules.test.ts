@@ -141,3 +141,31 @@ describe('database.rules.json', () => {
     }
   });
 });
+
+describe('staff rights', () => {
+  // Rights come from `adminLocation` holding anything that counts as true, as the map and the
+  // money functions read it.
+  const readCustomer: Row = {
+    name: 'read a customer',
+    as: 'staff',
+    op: 'get',
+    path: `users/${ACCOUNTS.customer}`,
+  };
+  it.each([
+    [true, true],
+    ['yes', true],
+    [1, true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+  ])('adminLocation %j gives staff reads: %s', (flag, allowed) => {
+    const segs = ['users', ACCOUNTS.staff, 'adminLocation'];
+    const root = setAt(
+      start,
+      segs,
+      flag === null ? null : normalize(flag, segs, { now: 1, current: () => null }),
+    );
+    expect(decide(readCustomer, root, Date.now()).allowed).toBe(allowed);
+  });
+});
